@@ -1,0 +1,26 @@
+import type { ExpoConfig } from 'expo/config';
+
+import { DEFAULT_PORTAL_HOST, validatePortalHost } from './src/portal/portal_host.js';
+
+const portalHost = validatePortalHost(process.env.EXPO_PUBLIC_PORTAL_HOST ?? DEFAULT_PORTAL_HOST);
+
+const config: ExpoConfig = {
+  name: 'Kestro Employee',
+  slug: 'kestro-employee',
+  version: '1.0.0',
+  orientation: 'portrait',
+  userInterfaceStyle: 'light',
+  platforms: ['android'],
+  android: {
+    package: 'ph.kestroville.employee',
+    permissions: [
+      'android.permission.CAMERA',
+      'android.permission.ACCESS_FINE_LOCATION',
+      'android.permission.ACCESS_COARSE_LOCATION',
+    ],
+  },
+  plugins: [],
+  extra: { portalHost },
+};
+
+export default config;

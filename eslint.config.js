@@ -1,0 +1,42 @@
+const { defineConfig } = require('eslint/config');
+const expoConfig = require('eslint-config-expo/flat');
+const prettier = require('eslint-config-prettier');
+
+// The four subsystems run on Hermes: no Node built-ins, no Node-only packages, no device libraries
+// (those belong in src/platform/device and the composition root).
+const nodeModules = require('node:module').builtinModules;
+const hermesBoundary = {
+  files: ['src/shell/**', 'src/portal/**', 'src/offline/**', 'src/offline_screen/**'],
+  rules: {
+    'no-restricted-imports': [
+      'error',
+      {
+        paths: nodeModules.map((name) => ({ name, message: 'The subsystems run on Hermes: use the platform ports.' })),
+        patterns: [
+          { group: ['node:*'], message: 'The subsystems run on Hermes: use the platform ports.' },
+          {
+            group: [
+              'expo-*',
+              '!expo-status-bar',
+              '@react-native-community/*',
+              'jpeg-js',
+              '**/platform/device/**',
+              '**/platform/node/**',
+              '**/sandbox/**',
+            ],
+            message: 'Device and Node facilities come through src/platform/ports.ts.',
+          },
+        ],
+      },
+    ],
+    'no-restricted-globals': ['error', 'Buffer', 'process', '__dirname', 'require'],
+  },
+};
+
+module.exports = defineConfig([
+  expoConfig,
+  prettier,
+  hermesBoundary,
+  { files: ['test/**', '**/*.test.*'], languageOptions: { globals: require('globals').jest } },
+  { ignores: ['node_modules/**', 'dist/**', 'android/**', 'ios/**', '.expo/**'] },
+]);

@@ -1,0 +1,196 @@
+// One interface per platform facility that the subsystems use. The subsystems depend on this file only;
+// src/platform/device implements it on the phone, src/platform/node under Node (tests, sandbox, tools).
+// Instants are integer microseconds since the Unix epoch.
+
+export type Micros = number;
+
+// ---- Secure key-value storage -------------------------------------------------------------------------------
+export interface SecureStorage {
+  read(key: string): Promise<string | null>;
+  write(key: string, value: string): Promise<void>;
+  delete(key: string): Promise<void>;
+}
+
+// ---- Files ----------------------------------------------------------------------------------------------------
+export interface DirectoryEntry {
+  name: string;
+  kind: 'file' | 'directory' | 'other';
+  /** Last modification, microseconds since the epoch. */
+  modified: Micros;
+}
+
+export interface FileWriter {
+  write(bytes: Uint8Array): Promise<void>;
+  /** Forces what was written so far onto the storage device. */
+  flush(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface Files {
+  /** Absolute paths, without a trailing "/". */
+  readonly supportDirectory: string;
+  readonly documentsDirectory: string;
+  readonly temporaryDirectory: string;
+  /** Direct entries of a directory; an empty list when the directory does not exist. */
+  list(directory: string): Promise<DirectoryEntry[]>;
+  exists(path: string): Promise<boolean>;
+  read(path: string): Promise<Uint8Array>;
+  /** Creates or truncates the file and opens it for writing. */
+  open(path: string): Promise<FileWriter>;
+  /** Moves `from` over `to`, replacing `to` atomically. */
+  rename(from: string, to: string): Promise<void>;
+  /** Deletes a file; nothing when it does not exist. */
+  delete(path: string): Promise<void>;
+  /** Creates a directory with its parents; nothing when it exists. */
+  makeDirectory(path: string): Promise<void>;
+}
+
+// ---- Cryptography ---------------------------------------------------------------------------------------------
+export interface Random {
+  bytes(count: number): Uint8Array;
+}
+
+/** AES-256-GCM with a 12-byte nonce and a 16-byte tag appended to the cipher text. */
+export interface Aead {
+  seal(key: Uint8Array, nonce: Uint8Array, plain: Uint8Array): Promise<Uint8Array>;
+  /** Fails when the tag does not verify. */
+  open(key: Uint8Array, nonce: Uint8Array, sealed: Uint8Array): Promise<Uint8Array>;
+}
+
+// ---- HTTPS ----------------------------------------------------------------------------------------------------
+export interface HttpRequest {
+  method: 'GET' | 'POST' | 'DELETE' | 'PUT' | 'PATCH' | 'HEAD';
+  url: string;
+  headers?: Record<string, string>;
+  body?: Uint8Array | string;
+  /** Limit for establishing the connection, in milliseconds. */
+  connectTimeoutMs?: number;
+  /** Limit from the request to the response head, in milliseconds. */
+  headTimeoutMs?: number;
+}
+
+export interface HttpResponse {
+  status: number;
+  /** All values of a header, by lower-case name. */
+  header(name: string): string[];
+  /** Next chunk of the body, or null at its end. Fails when the connection breaks. */
+  read(): Promise<Uint8Array | null>;
+  /** Stops the transfer; later reads end. */
+  abort(): void;
+}
+
+/** One request; redirects are never followed. */
+export interface Http {
+  request(request: HttpRequest): Promise<HttpResponse>;
+}
+
+// ---- Process-wide registry of named message endpoints ---------------------------------------------------------
+export interface Endpoint {
+  readonly name: string;
+  /** Messages sent to this endpoint's name arrive here. */
+  onMessage(listener: (message: unknown) => void): void;
+  close(): void;
+}
+
+export interface NameRegistry {
+  /** Registers a new endpoint under `name` unless the name is taken; null when it is. */
+  register(name: string): Endpoint | null;
+  /** Sends to the endpoint registered under `name`; false when there is none. */
+  send(name: string, message: unknown): boolean;
+  lookup(name: string): boolean;
+  remove(name: string): void;
+}
+
+// ---- Background scheduling ------------------------------------------------------------------------------------
+export interface BackgroundScheduler {
+  registerEntryPoint(run: () => Promise<boolean>): Promise<void>;
+  enqueueOneOff(name: string): Promise<void>;
+  enqueuePeriodic(name: string, everySeconds: number): Promise<void>;
+}
+
+// ---- Connectivity ---------------------------------------------------------------------------------------------
+export interface Connectivity {
+  /** Calls `listener` on every connectivity change; returns the unsubscribe function. */
+  subscribe(listener: (connected: boolean) => void): () => void;
+}
+
+// ---- Runtime permissions --------------------------------------------------------------------------------------
+export type PermissionKind = 'camera' | 'locationWhenInUse';
+export type PermissionStatus = 'granted' | 'permanentlyDenied' | 'restricted' | 'askable';
+
+export interface Permissions {
+  status(permission: PermissionKind): Promise<PermissionStatus>;
+  /** Shows the system prompt; the status afterwards. */
+  request(permission: PermissionKind): Promise<PermissionStatus>;
+}
+
+// ---- Location -------------------------------------------------------------------------------------------------
+export interface LocationFix {
+  latitude: number;
+  longitude: number;
+  /** Metres, or null when the service gave none. */
+  accuracy: number | null;
+  altitude: number | null;
+  altitudeAccuracy: number | null;
+  heading: number | null;
+  speed: number | null;
+  /** When the fix was taken, microseconds since the epoch. */
+  time: Micros;
+  mocked: boolean;
+}
+
+export interface LocationService {
+  serviceEnabled(): Promise<boolean>;
+  /** The current fix with high accuracy; no time limit of its own. */
+  current(): Promise<LocationFix>;
+}
+
+// ---- Clock ----------------------------------------------------------------------------------------------------
+export interface Clock {
+  /** Now, in microseconds since the epoch. */
+  now(): Micros;
+}
+
+// ---- Launcher -------------------------------------------------------------------------------------------------
+export type OpenFileAnswer = 'done' | 'noAppToOpen' | 'fileNotFound' | 'permissionDenied' | 'error';
+
+export interface Launcher {
+  openFile(path: string, mimeType: string): Promise<OpenFileAnswer>;
+  /** Opens an address in another app; false when no app takes it. */
+  openAddress(address: string): Promise<boolean>;
+  openAppSettings(): Promise<void>;
+  openLocationSettings(): Promise<void>;
+}
+
+// ---- Worker ---------------------------------------------------------------------------------------------------
+export interface Worker {
+  run<T>(task: () => T): Promise<T>;
+}
+
+// ---- Timers ---------------------------------------------------------------------------------------------------
+export interface TimerHandle {
+  cancel(): void;
+}
+
+export interface Timers {
+  timeout(ms: number, callback: () => void): TimerHandle;
+  interval(ms: number, callback: () => void): TimerHandle;
+}
+
+// ---- All of it ------------------------------------------------------------------------------------------------
+export interface Platform {
+  secureStorage: SecureStorage;
+  files: Files;
+  random: Random;
+  aead: Aead;
+  http: Http;
+  registry: NameRegistry;
+  scheduler: BackgroundScheduler;
+  connectivity: Connectivity;
+  permissions: Permissions;
+  location: LocationService;
+  clock: Clock;
+  launcher: Launcher;
+  worker: Worker;
+  timers: Timers;
+}
