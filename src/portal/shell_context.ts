@@ -1,6 +1,13 @@
 import type { PermissionKind } from '../platform/ports';
 import type { WebViewHandle } from './web_view_handle';
 
+export interface ConfirmDialog {
+  title: string;
+  text: string;
+  confirm: string;
+  cancel: string;
+}
+
 // The part of the shell's state that the portal pieces (page bridge, documents, links) read and write.
 // The shell controller implements it; tests use a small fake.
 export interface ShellContext {
@@ -14,5 +21,10 @@ export interface ShellContext {
   /** Tells the view that a field it shows has changed. */
   changed(): void;
   _message(text: string): void;
+  /**
+   * Shows a modal dialog with a text button `cancel` and a filled button `confirm`, in this order. Yields true for
+   * `confirm`; false for `cancel` and for any other way of closing it (back action, touch outside).
+   */
+  _confirm(dialog: ConfirmDialog): Promise<boolean>;
   _allow(permission: PermissionKind): Promise<boolean>;
 }
