@@ -1,4 +1,5 @@
 import type { PermissionKind } from '../platform/ports';
+import type { AttendanceLocation, PositionObject } from './location_access';
 import type { WebViewHandle } from './web_view_handle';
 
 export interface ConfirmDialog {
@@ -18,6 +19,12 @@ export interface ShellContext {
   selectedTab: number;
   paused: boolean;
   downloading: boolean;
+  /** Token of the page location bridge for the page shown now; null between a load start and its stop. */
+  locationToken: string | null;
+  /** The position reading that page calls share, while one is under way. */
+  pendingLocation: Promise<PositionObject> | null;
+  /** A new location reader at each use, wired to the platform and to `_allow`. */
+  readonly _location: AttendanceLocation;
   /** Tells the view that a field it shows has changed. */
   changed(): void;
   _message(text: string): void;
