@@ -6,3 +6,5 @@ declare class TextDecoder {
   constructor(label?: string, options?: { fatal?: boolean });
   decode(input?: Uint8Array): string;
 }
+// Only for src/platform/build_settings.ts: Expo replaces this expression with its value when it bundles the app.
+declare const process: { readonly env: { readonly EXPO_PUBLIC_PORTAL_HOST?: string } };
