@@ -1,0 +1,372 @@
+// The offline attendance store: the key and the grant in secure storage, one encrypted file per punch, enrolment,
+// and the sync protocol with the portal's offline attendance API.
+import type { Endpoint, HttpResponse, Platform } from '../platform/ports';
+import { base64Decode, base64Encode, concatBytes, utf8Decode, utf8Encode } from './bytes';
+import { HttpError, StateError, SyncFailure } from './errors';
+import { parseInstant } from './instant';
+import {
+  isJsonMap,
+  type JsonMap,
+  openRecord,
+  parseJsonMap,
+  RECEIPT_STATUSES,
+  receiptId,
+  sealRecord,
+  terminalReceipt,
+} from './punch_record';
+
+export { HttpError, StateError, SyncFailure } from './errors';
+export { isoText, parseInstant, philippineTime, workDate } from './instant';
+export { type JsonMap, receiptId, terminalReceipt } from './punch_record';
+
+export const KEY_ENTRY = 'attendance-key-v1';
+export const GRANT_ENTRY = 'attendance-device-v1';
+export const SYNC_LOCK_NAME = 'ph.kestroville.employee.attendance.sync.v1';
+export const MAX_PENDING = 60;
+export const MAX_RESPONSE_BYTES = 200_000;
+export const SYNC_RETRY_NOTICE = 'Waiting for connection. Saved punches will retry automatically.';
+
+const KEY_MISSING = 'The attendance encryption key is missing. Contact HR.';
+const NOT_ENABLED = 'Enable offline attendance online first.';
+const WINDOW_CLOSED = 'Offline access expired or phone time changed. Connect and enable again.';
+const QUEUE_FULL = 'Pending queue is full. Sync and contact HR.';
+const DUPLICATE = 'This punch is already saved. Check your history.';
+const PENDING_BLOCKS_ENABLE = 'Sync and resolve pending punches before changing offline access.';
+const PENDING_BLOCKS_FORGET = 'Resolve pending punches before removing access.';
+const SAVED_MESSAGE = 'Saved on phone. Pending sync.';
+const REFUSED_PREFIX = 'Not uploaded. Contact HR: ';
+const REFUSAL_CODES = [409, 413, 422];
+const ISSUE_TOLERANCE_MICROS = 120_000_000;
+const LOCK_PROBE_MS = 5_000;
+// Opening a request (connection included) and waiting for the answer's head.
+const CONNECT_LIMIT_MS = 12_000;
+const OPEN_LIMIT_MS = 15_000;
+const HEAD_LIMIT_MS = 30_000;
+const BODY_LIMIT_MS = 15_000;
+
+/** What the store needs of the portal policy. */
+export interface PortalOrigin {
+  readonly origin: string;
+}
+
+export class OfflineAttendance {
+  private serialTail: Promise<void> = Promise.resolve();
+  private syncInFlight: Promise<void> | undefined;
+  grant: JsonMap | undefined;
+  syncError: string | undefined;
+
+  constructor(
+    private readonly platform: Platform,
+    private readonly policy: PortalOrigin,
+  ) {}
+
+  // ---- Store ------------------------------------------------------------------------------------------------
+
+  async init(): Promise<void> {
+    const stored = await this.platform.secureStorage.read(GRANT_ENTRY);
+    if (stored !== null) this.grant = parseJsonMap(stored);
+    await this._key();
+  }
+
+  rows(): Promise<JsonMap[]> {
+    return this._serial(() => this._rows());
+  }
+
+  save(record: JsonMap): Promise<void> {
+    return this._serial(async () => {
+      const grant = this.grant;
+      if (!grant) throw new StateError(NOT_ENABLED);
+      for (const key of ['id', 'purpose', 'work_date', 'captured_at']) {
+        if (!(key in record)) throw new Error(`A punch needs "${key}"`);
+      }
+      const captured = parseInstant(text(record.captured_at, 'captured_at'));
+      if (captured > parseInstant(text(grant.expires_at, 'expires_at'))) throw new StateError(WINDOW_CLOSED);
+      if (captured < parseInstant(text(grant.issued_at, 'issued_at')) - ISSUE_TOLERANCE_MICROS) {
+        throw new StateError(WINDOW_CLOSED);
+      }
+      const rows = await this._rows();
+      if (rows.filter((row) => !terminalReceipt(row)).length >= MAX_PENDING) throw new StateError(QUEUE_FULL);
+      const duplicate = rows.some(
+        (row) =>
+          row.emp_id === grant.emp_id &&
+          row.work_date === record.work_date &&
+          row.purpose === record.purpose &&
+          row.status !== 'rejected',
+      );
+      if (duplicate) throw new StateError(DUPLICATE);
+      await this._write({ ...record, emp_id: grant.emp_id, status: 'local', message: SAVED_MESSAGE });
+    });
+  }
+
+  _serial<T>(action: () => Promise<T>): Promise<T> {
+    const result = this.serialTail.then(action);
+    this.serialTail = result.then(
+      () => undefined,
+      () => undefined,
+    );
+    return result;
+  }
+
+  async _rows(): Promise<JsonMap[]> {
+    const files = this.platform.files;
+    const directory = await this._dir();
+    const records: JsonMap[] = [];
+    for (const entry of await files.list(directory)) {
+      if (entry.kind !== 'file' || !entry.name.endsWith('.enc')) continue;
+      const bytes = await files.read(`${directory}/${entry.name}`);
+      records.push(await openRecord(this.platform.aead, await this._key(), bytes));
+    }
+    // Code-unit order of the ISO texts, which is time order for the store's own "captured_at" form.
+    return records.sort((a, b) => compareText(a.captured_at as string, b.captured_at as string));
+  }
+
+  async _write(record: JsonMap): Promise<void> {
+    const { files, aead, random } = this.platform;
+    const id = record.id;
+    // The id names the file: it must stay one plain name inside the attendance directory.
+    if (typeof id !== 'string' || !/^[A-Za-z0-9_-]+$/.test(id)) throw new Error('A punch "id" must be a plain name');
+    const sealed = await sealRecord(aead, random, await this._key(), record);
+    const path = `${await this._dir()}/${id}.enc`;
+    const temporary = `${path}.${receiptId(random)}.tmp`;
+    const writer = await files.open(temporary);
+    try {
+      await writer.write(sealed);
+      await writer.flush();
+    } finally {
+      await writer.close();
+    }
+    await files.rename(temporary, path);
+  }
+
+  async _key(): Promise<Uint8Array> {
+    const storage = this.platform.secureStorage;
+    let stored = await storage.read(KEY_ENTRY);
+    if (stored === null) {
+      // Never make a new key while punch files exist: they would become unreadable for good.
+      const entries = await this.platform.files.list(await this._dir());
+      if (entries.some((entry) => entry.name.endsWith('.enc'))) throw new StateError(KEY_MISSING);
+      stored = base64Encode(this.platform.random.bytes(32));
+      await storage.write(KEY_ENTRY, stored);
+    }
+    const key = base64Decode(stored);
+    if (key.length !== 32) throw new Error('The stored attendance key is not 32 bytes');
+    return key;
+  }
+
+  async _dir(): Promise<string> {
+    const directory = `${this.platform.files.supportDirectory}/attendance`;
+    await this.platform.files.makeDirectory(directory);
+    return directory;
+  }
+
+  // ---- Enrolment --------------------------------------------------------------------------------------------
+
+  async enable(grant: JsonMap): Promise<void> {
+    if ((await this.rows()).some((row) => !terminalReceipt(row))) throw new StateError(PENDING_BLOCKS_ENABLE);
+    const copy = { ...grant };
+    await this.platform.secureStorage.write(GRANT_ENTRY, JSON.stringify(copy));
+    this.grant = copy;
+    await this._serial(() => this._deletePunchFiles());
+  }
+
+  async forget(): Promise<void> {
+    if ((await this.rows()).some((row) => !terminalReceipt(row))) throw new StateError(PENDING_BLOCKS_FORGET);
+    await this._http('DELETE', 'device');
+    await this.platform.secureStorage.delete(GRANT_ENTRY);
+    this.grant = undefined;
+    await this._serial(() => this._deletePunchFiles());
+  }
+
+  private async _deletePunchFiles(): Promise<void> {
+    const files = this.platform.files;
+    const directory = await this._dir();
+    for (const entry of await files.list(directory)) {
+      if (entry.kind === 'file' && entry.name.endsWith('.enc')) await files.delete(`${directory}/${entry.name}`);
+    }
+  }
+
+  // ---- Sync -------------------------------------------------------------------------------------------------
+
+  /** Starts a run or joins the one under way; never fails for the run's own problems (see `syncError`). */
+  sync(options: { maxUploads?: number } = {}): Promise<void> {
+    if (this.syncInFlight) return this.syncInFlight;
+    const run = this._syncWithLock(options.maxUploads ?? MAX_PENDING).finally(() => {
+      this.syncInFlight = undefined;
+    });
+    this.syncInFlight = run;
+    return run;
+  }
+
+  async _syncWithLock(maxUploads: number): Promise<void> {
+    const lock = await this._takeSyncLock();
+    if (!lock) return;
+    try {
+      await this._sync(maxUploads);
+    } finally {
+      const registry = this.platform.registry;
+      if (registry.lookup(SYNC_LOCK_NAME) === lock) registry.remove(SYNC_LOCK_NAME);
+      lock.close();
+    }
+  }
+
+  async _takeSyncLock(): Promise<Endpoint | null> {
+    const registry = this.platform.registry;
+    const mine = registry.endpoint();
+    if (registry.register(SYNC_LOCK_NAME, mine)) {
+      mine.onMessage((message) => {
+        if (registry.isEndpoint(message)) message.send(true);
+      });
+      return mine;
+    }
+    mine.close();
+    const holder = registry.lookup(SYNC_LOCK_NAME);
+    if (!holder) return null;
+    const reply = registry.endpoint();
+    try {
+      const alive = await new Promise<boolean>((resolve) => {
+        const timer = this.platform.timers.timeout(LOCK_PROBE_MS, () => resolve(false));
+        reply.onMessage(() => {
+          timer.cancel();
+          resolve(true);
+        });
+        holder.send(reply);
+      });
+      // A holder that does not answer has died: free the name so that the next run can take it.
+      if (!alive && registry.lookup(SYNC_LOCK_NAME) === holder) registry.remove(SYNC_LOCK_NAME);
+      return null;
+    } finally {
+      reply.close();
+    }
+  }
+
+  async _sync(maxUploads: number): Promise<void> {
+    const grant = this.grant;
+    if (!grant) return;
+    this.syncError = undefined;
+    try {
+      let uploads = 0;
+      for (const row of await this.rows()) {
+        if (row.status !== 'local' || row.emp_id !== grant.emp_id) continue;
+        if (uploads >= maxUploads) break;
+        const body = omit(row, ['emp_id', 'status', 'message']);
+        uploads += 1;
+        let receipt: JsonMap;
+        try {
+          receipt = await this._http('POST', 'punches', body);
+        } catch (error) {
+          if (!(error instanceof SyncFailure) || !REFUSAL_CODES.includes(error.code)) throw error;
+          const refused = { ...omit(row, ['frames']), status: 'rejected', message: REFUSED_PREFIX + error.message };
+          await this._serial(() => this._write(refused));
+          continue;
+        }
+        if (receipt.id !== row.id || !RECEIPT_STATUSES.includes(receipt.status as string)) {
+          throw new Error('Invalid sync receipt');
+        }
+        const answered = { ...omit(row, ['frames']), status: receipt.status, message: receipt.message ?? null };
+        await this._serial(() => this._write(answered));
+      }
+      const receipts = (await this._http('GET', 'status')).receipts;
+      if (!Array.isArray(receipts)) throw new Error('Invalid status report');
+      await this._serial(async () => {
+        for (const row of await this._rows()) {
+          if (row.emp_id !== grant.emp_id || row.status === 'local' || terminalReceipt(row)) continue;
+          const match = receipts.find((receipt: unknown) => {
+            if (!isJsonMap(receipt)) throw new Error('Invalid status receipt');
+            return receipt.id === row.id;
+          }) as JsonMap | undefined;
+          if (match) await this._write({ ...row, status: match.status, message: match.message ?? null });
+        }
+      });
+    } catch {
+      // Every failure of a run is retried by a later run; the punch being sent stays "local".
+      this.syncError = SYNC_RETRY_NOTICE;
+    }
+  }
+
+  // ---- API client -------------------------------------------------------------------------------------------
+
+  async _http(method: 'POST' | 'GET' | 'DELETE', path: string, body?: JsonMap): Promise<JsonMap> {
+    const token = this.grant?.token;
+    if (typeof token !== 'string') throw new Error('The offline access grant has no token');
+    const headers: Record<string, string> = { Authorization: `Bearer ${token}`, Accept: 'application/json' };
+    if (body) headers['Content-Type'] = 'application/json; charset=utf-8';
+    const response = await this._withinLimit(
+      OPEN_LIMIT_MS + HEAD_LIMIT_MS,
+      this.platform.http.request({
+        method,
+        url: `${this.policy.origin}/api/employee-offline/${path}`,
+        headers,
+        body: body ? utf8Encode(JSON.stringify(body)) : undefined,
+        connectTimeoutMs: CONNECT_LIMIT_MS,
+        headTimeoutMs: HEAD_LIMIT_MS,
+      }),
+      (late) => late.abort(),
+    );
+    const bytes = await this._withinLimit(BODY_LIMIT_MS, readCapped(response), () => undefined, response);
+    const answer = parseJsonMap(utf8Decode(bytes));
+    if (response.status >= 200 && response.status <= 299) return answer;
+    const message = answer.message;
+    throw new SyncFailure(
+      response.status,
+      message === undefined || message === null ? 'Sync failed.' : String(message),
+    );
+  }
+
+  /** Fails after `ms` unless `work` settles first; a result that comes too late goes to `discard`. */
+  private _withinLimit<T>(
+    ms: number,
+    work: Promise<T>,
+    discard: (late: T) => void,
+    response?: HttpResponse,
+  ): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      let expired = false;
+      const timer = this.platform.timers.timeout(ms, () => {
+        expired = true;
+        response?.abort();
+        reject(new HttpError('The portal did not answer in time'));
+      });
+      work.then(
+        (value) => {
+          timer.cancel();
+          if (expired) discard(value);
+          else resolve(value);
+        },
+        (error: unknown) => {
+          timer.cancel();
+          reject(error);
+        },
+      );
+    });
+  }
+}
+
+async function readCapped(response: HttpResponse): Promise<Uint8Array> {
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  try {
+    for (let chunk = await response.read(); chunk !== null; chunk = await response.read()) {
+      total += chunk.length;
+      if (total > MAX_RESPONSE_BYTES) throw new HttpError('Response too large');
+      chunks.push(chunk);
+    }
+  } catch (error) {
+    response.abort();
+    throw error;
+  }
+  return concatBytes(...chunks);
+}
+
+/** A copy without the given keys; the others keep their order. */
+function omit(record: JsonMap, keys: string[]): JsonMap {
+  return Object.fromEntries(Object.entries(record).filter(([key]) => !keys.includes(key)));
+}
+
+function text(value: unknown, key: string): string {
+  if (typeof value !== 'string') throw new Error(`"${key}" is not a text`);
+  return value;
+}
+
+function compareText(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}

@@ -1,0 +1,53 @@
+// The punch record and its encrypted file: nonce (12 bytes), AES-256-GCM cipher text of the record's compact JSON
+// text in UTF-8, tag (16 bytes). No header and no version: the key entry's name carries the scheme's version.
+import type { Aead, Random } from '../platform/ports';
+import { concatBytes, utf8Decode, utf8Encode } from './bytes';
+
+/** A string-keyed JSON object, keys in the order in which they were first set. */
+export type JsonMap = { [key: string]: unknown };
+
+export const NONCE_LENGTH = 12;
+export const TAG_LENGTH = 16;
+
+/** Statuses the portal gives to a received punch in answer to an upload. */
+export const RECEIPT_STATUSES = ['queued', 'processing', 'review', 'waiting_in', 'approved', 'rejected'];
+
+/** True exactly when the record's "status" is final: "approved" or "rejected". */
+export function terminalReceipt(record: JsonMap): boolean {
+  return record.status === 'approved' || record.status === 'rejected';
+}
+
+/** A new random version-4 UUID in lowercase. */
+export function receiptId(random: Random): string {
+  const bytes = random.bytes(16);
+  bytes[6] = (bytes[6] & 0x0f) | 0x40;
+  bytes[8] = (bytes[8] & 0x3f) | 0x80;
+  let hex = '';
+  for (const byte of bytes) hex += byte.toString(16).padStart(2, '0');
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+}
+
+/** Parses JSON text that must hold an object, and gives a plain string-keyed copy of it. */
+export function parseJsonMap(text: string): JsonMap {
+  const value: unknown = JSON.parse(text);
+  if (!isJsonMap(value)) throw new Error('JSON text is not an object');
+  return { ...value };
+}
+
+export function isJsonMap(value: unknown): value is JsonMap {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export async function sealRecord(aead: Aead, random: Random, key: Uint8Array, record: JsonMap): Promise<Uint8Array> {
+  const nonce = random.bytes(NONCE_LENGTH);
+  const sealed = await aead.seal(key, nonce, utf8Encode(JSON.stringify(record)));
+  return concatBytes(nonce, sealed);
+}
+
+export async function openRecord(aead: Aead, key: Uint8Array, file: Uint8Array): Promise<JsonMap> {
+  if (file.length < NONCE_LENGTH + TAG_LENGTH) throw new Error('Punch file is too short');
+  const plain = await aead.open(key, file.subarray(0, NONCE_LENGTH), file.subarray(NONCE_LENGTH));
+  const record = parseJsonMap(utf8Decode(plain));
+  if (typeof record.captured_at !== 'string') throw new Error('Punch record has no "captured_at" text');
+  return record;
+}

@@ -1,0 +1,355 @@
+import { readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+
+import { type JsonMap, receiptId, StateError, terminalReceipt } from '../../src/offline/offline_attendance';
+import { nodeRandom } from '../../src/platform/node/crypto';
+import { grant, punch, type StoreEnv, storeEnv } from './store_fixture';
+
+const KEY_MISSING = 'The attendance encryption key is missing. Contact HR.';
+
+let env: StoreEnv;
+beforeEach(() => {
+  env = storeEnv();
+});
+afterEach(() => env.cleanup());
+
+async function enabled(): Promise<StoreEnv> {
+  await env.store.init();
+  await env.store.enable(grant);
+  return env;
+}
+
+/** Writes a record as it would stand after `save` and sync, without the checks of `save`. */
+async function stored(overrides: JsonMap): Promise<JsonMap> {
+  const record = { ...punch(), emp_id: grant.emp_id, status: 'local', message: 'Saved on phone. Pending sync.' };
+  Object.assign(record, overrides);
+  await env.store._write(record);
+  return record;
+}
+
+describe('key and directory', () => {
+  test('a new installation makes a 32-byte key and the directory, and lists nothing', async () => {
+    await env.store.init();
+    const key = env.storage.entries.get('attendance-key-v1')!;
+    expect(key).toMatch(/^[A-Za-z0-9+/]{43}=$/);
+    expect(Buffer.from(key, 'base64')).toHaveLength(32);
+    expect(env.files()).toEqual([]);
+    await expect(env.store.rows()).resolves.toEqual([]);
+    expect(env.store.grant).toBeUndefined();
+  });
+
+  test('a leftover temporary file alone does not stop the key from being made', async () => {
+    await env.store._dir();
+    writeFileSync(path.join(env.dir, 'x.enc.1234.tmp'), 'partial');
+    await env.store.init();
+    expect(env.storage.entries.get('attendance-key-v1')).toHaveLength(44);
+  });
+
+  test('a missing key with punch files present refuses init, rows and save, and keeps the files', async () => {
+    await enabled();
+    await env.store.save(punch());
+    const before = env.files();
+    env.storage.entries.delete('attendance-key-v1');
+
+    const fresh = env.another();
+    await expect(fresh.init()).rejects.toThrow(new StateError(KEY_MISSING));
+    expect(fresh.grant).toEqual(grant);
+    await expect(fresh.rows()).rejects.toThrow(KEY_MISSING);
+    await expect(fresh.save(punch({ purpose: 'out' }))).rejects.toThrow(KEY_MISSING);
+    expect(env.files()).toEqual(before);
+    expect(env.storage.entries.has('attendance-key-v1')).toBe(false);
+  });
+
+  test('a stored grant is loaded by init; a grant entry that is not a JSON object fails init', async () => {
+    env.storage.entries.set('attendance-device-v1', JSON.stringify(grant));
+    await env.store.init();
+    expect(env.store.grant).toEqual(grant);
+    for (const bad of ['[1]', 'null', '{"a":', '"text"']) {
+      env.storage.entries.set('attendance-device-v1', bad);
+      await expect(env.another().init()).rejects.toThrow();
+    }
+  });
+
+  test('a stored key that is not 32 bytes of Base64 fails every file operation', async () => {
+    for (const bad of ['AAAA', 'not base64!', Buffer.alloc(31).toString('base64')]) {
+      env.storage.entries.set('attendance-key-v1', bad);
+      await expect(env.store._write(punch())).rejects.toThrow();
+    }
+    expect(env.files()).toEqual([]);
+  });
+});
+
+describe('punch files on disk', () => {
+  test('a file is nonce, AES-256-GCM of the compact JSON text, tag; every write has a fresh nonce', async () => {
+    await env.store.init();
+    const record: JsonMap = {
+      ...punch(),
+      emp_id: 7,
+      status: 'local',
+      message: 'Saved on phone. Pending sync.',
+      note: 'ñ✓',
+    };
+    await env.store._write(record);
+    const name = `${record.id}.enc`;
+    const first = readFileSync(path.join(env.dir, name));
+    await env.store._write(record);
+    const second = readFileSync(path.join(env.dir, name));
+
+    expect(env.files()).toEqual([name]);
+    expect(env.decrypt(name)).toBe(JSON.stringify(record));
+    expect(first.length).toBe(Buffer.byteLength(JSON.stringify(record)) + 28);
+    expect(second.length).toBe(first.length);
+    expect(first.subarray(0, 12).equals(second.subarray(0, 12))).toBe(false);
+  });
+
+  test('rows come back sorted by "captured_at" whatever the order of the files', async () => {
+    await env.store.init();
+    const times = ['2024-03-05T03:00:00.000Z', '2024-03-05T01:00:00.000001Z', '2024-03-05T01:00:00.000Z'];
+    for (const captured_at of times) await stored({ captured_at });
+    const rows = await env.store.rows();
+    expect(rows.map((row) => row.captured_at)).toEqual([...times].sort());
+  });
+
+  test.each([
+    ['27 bytes long', (bytes: Buffer) => bytes.subarray(0, 27)],
+    ['truncated by one byte', (bytes: Buffer) => bytes.subarray(0, bytes.length - 1)],
+    ['altered in one byte', (bytes: Buffer) => Buffer.from(bytes.map((b, i) => (i === 20 ? b ^ 1 : b)))],
+  ])('a punch file %s makes rows() and save fail and nothing is deleted', async (_label, damage) => {
+    await enabled();
+    await env.store.save(punch());
+    const victim = await stored({ purpose: 'out' });
+    const file = path.join(env.dir, `${victim.id}.enc`);
+    writeFileSync(file, damage(readFileSync(file)));
+    const before = env.files();
+
+    await expect(env.store.rows()).rejects.toThrow();
+    await expect(env.store.save(punch({ work_date: '2024-03-06' }))).rejects.toThrow();
+    expect(env.files()).toEqual(before);
+  });
+
+  test.each([
+    ['JSON that is not an object', '[1,2]'],
+    ['a record without a text "captured_at"', '{"id":"a","captured_at":5}'],
+    ['malformed UTF-8', Buffer.from([0x7b, 0xff, 0x7d])],
+  ])('a file holding %s fails the listing', async (_label, content) => {
+    await env.store.init();
+    const key = Buffer.from(env.storage.entries.get('attendance-key-v1')!, 'base64');
+    const nonce = nodeRandom.bytes(12);
+    const sealed = await env.platform.aead.seal(key, nonce, Buffer.from(content));
+    writeFileSync(path.join(env.dir, 'bad.enc'), Buffer.concat([nonce, sealed]));
+    await expect(env.store.rows()).rejects.toThrow();
+    expect(env.files()).toEqual(['bad.enc']);
+  });
+
+  test('a write cut off before the rename leaves the old file whole; the leftover ".tmp" is ignored', async () => {
+    await env.store.init();
+    const original = await stored({});
+    const files = env.platform.files;
+    const cutAfterHalf = {
+      ...files,
+      open: async (file: string) => {
+        const writer = await files.open(file);
+        return {
+          ...writer,
+          write: async (bytes: Uint8Array) => {
+            await writer.write(bytes.subarray(0, bytes.length >> 1));
+            throw new Error('No space left on device');
+          },
+        };
+      },
+    };
+    const failingRename = { ...files, rename: async () => Promise.reject(new Error('I/O error')) };
+
+    for (const broken of [cutAfterHalf, failingRename]) {
+      const store = env.another({ overrides: { files: broken } });
+      await expect(store._write({ ...original, status: 'approved' })).rejects.toThrow();
+    }
+    expect(env.files().filter((name) => name.endsWith('.tmp'))).toHaveLength(2);
+    expect(await env.store.rows()).toEqual([original]);
+  });
+
+  test('an "id" that is not a plain name is never turned into a path', async () => {
+    await env.store.init();
+    for (const id of ['../escape', 'a/b', '', 7]) {
+      await expect(env.store._write({ ...punch(), id })).rejects.toThrow('plain name');
+    }
+    expect(env.files()).toEqual([]);
+  });
+});
+
+describe('save', () => {
+  test('without a grant it refuses', async () => {
+    await env.store.init();
+    await expect(env.store.save(punch())).rejects.toThrow(new StateError('Enable offline attendance online first.'));
+  });
+
+  test.each([
+    ['equal to "expires_at"', '2024-03-31T16:00:00.000Z', true],
+    ['one microsecond after "expires_at"', '2024-03-31T16:00:00.000001Z', false],
+    ['at "issued_at" minus 120 seconds', '2024-02-29T23:58:00.000Z', true],
+    ['one microsecond before "issued_at" minus 120 seconds', '2024-02-29T23:57:59.999999Z', false],
+  ])('"captured_at" %s (%s): accepted %s', async (_label, captured_at, accepted) => {
+    await enabled();
+    const saving = env.store.save(punch({ captured_at }));
+    if (accepted) await expect(saving).resolves.toBeUndefined();
+    else {
+      await expect(saving).rejects.toThrow(
+        new StateError('Offline access expired or phone time changed. Connect and enable again.'),
+      );
+      expect(env.files()).toEqual([]);
+    }
+  });
+
+  test('the grant window is read with offsets and local time as ISO 8601 says', async () => {
+    await env.store.init();
+    await env.store.enable({ ...grant, expires_at: '2024-03-06T08:00:00+08:00' });
+    await env.store.save(punch({ captured_at: '2024-03-06T00:00:00.000Z' }));
+    await expect(env.store.save(punch({ purpose: 'out', captured_at: '2024-03-06T00:00:00.001Z' }))).rejects.toThrow(
+      StateError,
+    );
+  });
+
+  test('the queue holds 60 pending punches of any employee; finished ones do not count', async () => {
+    await enabled();
+    for (let i = 0; i < 59; i++) {
+      await stored({ emp_id: i % 2 ? 'E-200' : grant.emp_id, status: ['local', 'queued', 'review', 'xyz'][i % 4] });
+    }
+    await stored({ status: 'approved' });
+    await stored({ status: 'rejected' });
+    await env.store.save(punch({ work_date: '2024-03-07' }));
+    await expect(env.store.save(punch({ work_date: '2024-03-08' }))).rejects.toThrow(
+      new StateError('Pending queue is full. Sync and contact HR.'),
+    );
+    expect(env.files()).toHaveLength(62);
+  });
+
+  test('one time-in and one time-out per employee and work date, unless the earlier one was rejected', async () => {
+    await enabled();
+    const duplicate = new StateError('This punch is already saved. Check your history.');
+    await env.store.save(punch());
+    await expect(env.store.save(punch({ captured_at: '2024-03-05T01:00:00.000Z' }))).rejects.toThrow(duplicate);
+    await env.store.save(punch({ purpose: 'out' }));
+    await env.store.save(punch({ work_date: '2024-03-06' }));
+    await stored({ emp_id: 'E-200', work_date: '2024-03-09' });
+    await env.store.save(punch({ work_date: '2024-03-09' }));
+    await stored({ status: 'rejected', work_date: '2024-03-10' });
+    await env.store.save(punch({ work_date: '2024-03-10' }));
+    await stored({ status: 'approved', work_date: '2024-03-11' });
+    await expect(env.store.save(punch({ work_date: '2024-03-11' }))).rejects.toThrow(duplicate);
+  });
+
+  test('two saves of the same punch started together: the first is stored, the second refused', async () => {
+    await enabled();
+    const results = await Promise.allSettled([env.store.save(punch()), env.store.save(punch())]);
+    expect(results.map((result) => result.status)).toEqual(['fulfilled', 'rejected']);
+    expect(env.files()).toHaveLength(1);
+  });
+
+  test('the saved record keeps the caller keys in order and then "emp_id", "status", "message"', async () => {
+    await enabled();
+    const record = punch();
+    const copy = JSON.parse(JSON.stringify(record));
+    await env.store.save(record);
+    expect(record).toEqual(copy);
+    const text = env.decrypt(`${record.id}.enc`);
+    expect(Object.keys(JSON.parse(text))).toEqual([
+      'id',
+      'purpose',
+      'work_date',
+      'captured_at',
+      'latitude',
+      'longitude',
+      'accuracy',
+      'frames',
+      'emp_id',
+      'status',
+      'message',
+    ]);
+    expect(JSON.parse(text)).toMatchObject({
+      emp_id: 'E-100',
+      status: 'local',
+      message: 'Saved on phone. Pending sync.',
+    });
+  });
+
+  test('a record without one of its required keys is refused', async () => {
+    await enabled();
+    for (const key of ['id', 'purpose', 'work_date', 'captured_at']) {
+      const record = punch();
+      delete record[key];
+      await expect(env.store.save(record)).rejects.toThrow(key);
+    }
+    expect(env.files()).toEqual([]);
+  });
+});
+
+describe('enable and forget without the network', () => {
+  test('enable keeps every key of the grant, deletes finished punches and keeps the key', async () => {
+    await env.store.init();
+    const key = env.storage.entries.get('attendance-key-v1');
+    await stored({ status: 'approved' });
+    await stored({ status: 'rejected' });
+    await env.store._dir();
+    writeFileSync(path.join(env.dir, 'left.enc.1.tmp'), 'x');
+    const newGrant = { ...grant, extra: [1, { deep: true }] };
+    await env.store.enable(newGrant);
+    expect(JSON.parse(env.storage.entries.get('attendance-device-v1')!)).toEqual(newGrant);
+    expect(env.store.grant).toEqual(newGrant);
+    expect(env.files()).toEqual(['left.enc.1.tmp']);
+    expect(env.storage.entries.get('attendance-key-v1')).toBe(key);
+    await env.store.save(punch());
+    expect(await env.another().rows()).toHaveLength(1);
+  });
+
+  test.each(['local', 'queued', 'some-new-status'])(
+    'enable with a "%s" punch is refused and changes nothing',
+    async (status) => {
+      await enabled();
+      await stored({ status, emp_id: 'E-900' });
+      const before = env.files();
+      await expect(env.store.enable({ ...grant, token: 'two' })).rejects.toThrow(
+        new StateError('Sync and resolve pending punches before changing offline access.'),
+      );
+      expect(env.store.grant).toEqual(grant);
+      expect(JSON.parse(env.storage.entries.get('attendance-device-v1')!)).toEqual(grant);
+      expect(env.files()).toEqual(before);
+    },
+  );
+
+  test('forget with a pending punch is refused before the portal is asked', async () => {
+    await enabled();
+    await stored({ status: 'waiting_in' });
+    await expect(env.store.forget()).rejects.toThrow(new StateError('Resolve pending punches before removing access.'));
+    expect(env.store.grant).toEqual(grant);
+  });
+
+  test('forget without a grant fails and changes nothing', async () => {
+    await env.store.init();
+    await stored({ status: 'approved' });
+    await expect(env.store.forget()).rejects.toThrow();
+    expect(env.files()).toHaveLength(1);
+  });
+});
+
+describe('record helpers', () => {
+  test('receiptId is a lowercase version-4 UUID', () => {
+    for (let i = 0; i < 200; i++) {
+      const id = receiptId(nodeRandom);
+      expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    }
+    const fixed = receiptId({ bytes: () => new Uint8Array(16).fill(0xff) });
+    expect(fixed).toBe('ffffffff-ffff-4fff-bfff-ffffffffffff');
+    expect(receiptId({ bytes: () => new Uint8Array(16) })).toBe('00000000-0000-4000-8000-000000000000');
+  });
+
+  test.each([
+    ['approved', true],
+    ['rejected', true],
+    ['local', false],
+    ['queued', false],
+    ['Approved', false],
+    [undefined, false],
+  ])('terminalReceipt of status %s is %s', (status, terminal) => {
+    expect(terminalReceipt(status === undefined ? {} : { status })).toBe(terminal);
+  });
+});
