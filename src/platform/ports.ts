@@ -85,20 +85,25 @@ export interface Http {
 }
 
 // ---- Process-wide registry of named message endpoints ---------------------------------------------------------
+/** A message endpoint. Messages arrive later, one per call; an endpoint whose context has ended never answers. */
 export interface Endpoint {
-  readonly name: string;
-  /** Messages sent to this endpoint's name arrive here. */
+  /** Delivers a message to this endpoint's listener; dropped when it is closed or its context has ended. */
+  send(message: unknown): void;
+  /** Sets the listener for incoming messages. */
   onMessage(listener: (message: unknown) => void): void;
   close(): void;
 }
 
+/** Names shared by every execution context of the app's process. */
 export interface NameRegistry {
-  /** Registers a new endpoint under `name` unless the name is taken; null when it is. */
-  register(name: string): Endpoint | null;
-  /** Sends to the endpoint registered under `name`; false when there is none. */
-  send(name: string, message: unknown): boolean;
-  lookup(name: string): boolean;
+  endpoint(): Endpoint;
+  /** Registers `endpoint` under `name` only when the name is free; true when it did. */
+  register(name: string, endpoint: Endpoint): boolean;
+  /** The endpoint registered under `name`, the same object for every look-up, or null. */
+  lookup(name: string): Endpoint | null;
   remove(name: string): void;
+  /** True when a received message is itself an endpoint. */
+  isEndpoint(message: unknown): message is Endpoint;
 }
 
 // ---- Background scheduling ------------------------------------------------------------------------------------
