@@ -133,20 +133,21 @@ export interface Permissions {
 export interface LocationFix {
   latitude: number;
   longitude: number;
-  /** Metres, or null when the service gave none. */
+  /** Horizontal accuracy radius in metres, or null when the service gave none. */
   accuracy: number | null;
-  altitude: number | null;
-  altitudeAccuracy: number | null;
-  heading: number | null;
-  speed: number | null;
-  /** When the fix was taken, microseconds since the epoch. */
+  /** When the service took the fix (its own timestamp), microseconds since the epoch. */
   time: Micros;
+  /** The fix came from a mock location provider. */
   mocked: boolean;
 }
 
 export interface LocationService {
+  /** Whether the phone's location service (GPS / location setting) is switched on. */
   serviceEnabled(): Promise<boolean>;
-  /** The current fix with high accuracy; no time limit of its own. */
+  /**
+   * The current fix with high accuracy and no distance filter. No time limit of its own: the caller applies one.
+   * A service that gives up by itself fails with an error named "TimeoutError".
+   */
   current(): Promise<LocationFix>;
 }
 
