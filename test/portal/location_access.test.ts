@@ -1,6 +1,11 @@
 import { ManualTimers } from '../../src/platform/node/timers';
+import type { LocationFix, PermissionKind, PermissionStatus, Permissions } from '../../src/platform/ports';
+import { allowPermission } from '../../src/portal/allow_permission';
+import { PermissionQueue } from '../../src/portal/permission_queue';
 import {
   AttendanceLocation,
+  shellLocation,
+  type LocationPlatform,
   LocationFailure,
   type DeviceFix,
   type LocationOperations,
@@ -196,5 +201,50 @@ describe('AttendanceLocation.read: permission, service and the 30-second limit',
     await location.read();
     await location.read();
     expect(calls.current).toBe(2);
+  });
+});
+
+describe('shellLocation: the shell wiring to the platform', () => {
+  function platform(status: PermissionStatus, fix: Partial<LocationFix> = {}) {
+    const timers = new ManualTimers();
+    const asked = { prompts: 0, fixes: 0 };
+    const permissions: Permissions = {
+      status: async () => status,
+      request: async () => (asked.prompts++, 'granted'),
+    };
+    const queue = new PermissionQueue();
+    const shell = { _allow: (kind: PermissionKind) => queue.run(() => allowPermission(permissions, kind)) };
+    const ports: LocationPlatform = {
+      location: {
+        serviceEnabled: async () => true,
+        current: async () => (
+          asked.fixes++,
+          { latitude: 14.6, longitude: 121, accuracy: 9, time: NOW - 1_000_000, mocked: false, ...fix }
+        ),
+      },
+      clock: { now: () => NOW },
+      timers,
+    };
+    return { location: shellLocation(shell, ports), asked };
+  }
+
+  test('permission permanently denied: code 1 without a prompt and without a fix', async () => {
+    const { location, asked } = platform('permanentlyDenied');
+    expect(await failureOf(location.read())).toMatchObject({ code: 1 });
+    expect(asked).toEqual({ prompts: 0, fixes: 0 });
+  });
+
+  test('an askable permission is asked once, then the fix is read', async () => {
+    const { location, asked } = platform('askable');
+    await expect(location.read()).resolves.toMatchObject({
+      coords: { accuracy: 9 },
+      timestamp: (NOW - 1_000_000) / 1000,
+    });
+    expect(asked).toEqual({ prompts: 1, fixes: 1 });
+  });
+
+  test('a fix without an accuracy radius is not valid', async () => {
+    const { location } = platform('granted', { accuracy: null });
+    expect(await failureOf(location.read())).toMatchObject({ code: 2, message: NOT_VALID });
   });
 });
