@@ -63,23 +63,30 @@ export interface HttpRequest {
   url: string;
   headers?: Record<string, string>;
   body?: Uint8Array | string;
-  /** Limit for establishing the connection, in milliseconds. */
+  /** Limit for establishing the connection (TCP and TLS), in milliseconds. */
   connectTimeoutMs?: number;
-  /** Limit from the request to the response head, in milliseconds. */
+  /** Limit from the established connection to the response head, in milliseconds. */
   headTimeoutMs?: number;
+  /** Limit for the whole body, from the head to its end, in milliseconds. */
+  bodyTimeoutMs?: number;
+  /** Limit for each piece of the body, counted from the previous piece (or the head), in milliseconds. */
+  readTimeoutMs?: number;
 }
 
 export interface HttpResponse {
   status: number;
-  /** All values of a header, by lower-case name. */
+  /** All values of a header, by name (any case), in the order received; empty when absent. */
   header(name: string): string[];
-  /** Next chunk of the body, or null at its end. Fails when the connection breaks. */
+  /** Next piece of the body, or null at its end. Fails when the connection breaks, a time limit passes, or after `abort`. */
   read(): Promise<Uint8Array | null>;
-  /** Stops the transfer; later reads end. */
+  /** Stops the transfer and drops the connection; a read waiting or made later fails. */
   abort(): void;
 }
 
-/** One request; redirects are never followed. */
+/**
+ * One request on a connection of its own: no cookies, no connection reuse, redirects never followed (a 3xx answer is
+ * returned as it is). Fails when the connection or the head does not come within its limit.
+ */
 export interface Http {
   request(request: HttpRequest): Promise<HttpResponse>;
 }

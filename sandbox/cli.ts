@@ -1,0 +1,34 @@
+// `npm run sandbox`: the portal stand-in for people, on a fixed port unless told otherwise.
+//   npm run sandbox -- [--port 8443] [--host portal.kestroville.test]
+import { sandboxChromiumFlags } from './browser';
+import { DEFAULT_EMPLOYEE, DEFAULT_SANDBOX_HOST, startSandboxPortal } from './index';
+
+function option(name: string): string | undefined {
+  const at = process.argv.indexOf(`--${name}`);
+  return at === -1 ? undefined : process.argv[at + 1];
+}
+
+async function main(): Promise<void> {
+  const port = Number(option('port') ?? 8443);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`Not a port: ${option('port')}`);
+  const host = option('host') ?? process.env.EXPO_PUBLIC_PORTAL_HOST ?? DEFAULT_SANDBOX_HOST;
+  const sandbox = await startSandboxPortal({ host, port });
+  const flags = sandboxChromiumFlags(sandbox).map((flag) => `'${flag}'`);
+  console.log(`Portal sandbox for ${sandbox.origin} listening on https://127.0.0.1:${sandbox.port}`);
+  console.log(`Foreign host ${sandbox.foreignHost} on the same port.`);
+  console.log(`Sign in as "${DEFAULT_EMPLOYEE.username}" / "${DEFAULT_EMPLOYEE.password}".`);
+  console.log('Open it in Chromium at the portal origin with:');
+  console.log(`  chromium --user-data-dir=$(mktemp -d) ${flags.join(' ')} ${sandbox.origin}/account/login`);
+  console.log('Certificate authority (PEM), for clients that verify the host name:');
+  console.log(sandbox.ca.trim());
+  const stop = () => {
+    sandbox.stop().then(() => process.exit(0));
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
+});

@@ -1,0 +1,88 @@
+import { fetch } from 'expo/fetch';
+
+import type { Http, HttpRequest, HttpResponse } from '../ports';
+
+/**
+ * The Http port on Expo's fetch (OkHttp). Fetch has no connect or read limits of its own, so timers abort the call;
+ * connecting and waiting for the head cannot be told apart here, so they share one limit, the sum of both.
+ */
+export function createDeviceHttp(): Http {
+  return { request: send };
+}
+
+async function send(request: HttpRequest): Promise<HttpResponse> {
+  const controller = new AbortController();
+  const headLimit = sum(request.connectTimeoutMs, request.headTimeoutMs);
+  const headTimer = headLimit === undefined ? null : setTimeout(() => controller.abort(), headLimit);
+  let response;
+  try {
+    response = await fetch(request.url, {
+      method: request.method,
+      headers: request.headers,
+      body:
+        typeof request.body === 'string' || request.body === undefined ? request.body : new Uint8Array(request.body),
+      // The web view's cookie jar must never reach the API; a 3xx comes back as it is.
+      credentials: 'omit',
+      redirect: 'manual',
+      signal: controller.signal,
+    });
+  } catch (error) {
+    throw controller.signal.aborted ? new Error('Response head timed out') : error;
+  } finally {
+    if (headTimer !== null) clearTimeout(headTimer);
+  }
+  const headers = response._rawHeaders;
+  const reader = response.body?.getReader() ?? null;
+  let failure: Error | null = null;
+  const fail = (error: Error) => {
+    if (failure !== null) return;
+    failure = error;
+    reader?.cancel().catch(() => undefined);
+    controller.abort();
+  };
+  const bodyTimer =
+    request.bodyTimeoutMs === undefined
+      ? null
+      : setTimeout(() => fail(new Error('Response body timed out')), request.bodyTimeoutMs);
+  const finish = () => {
+    if (bodyTimer !== null) clearTimeout(bodyTimer);
+  };
+
+  return {
+    status: response.status,
+    header(name) {
+      const wanted = name.toLowerCase();
+      return headers.filter(([key]) => key.toLowerCase() === wanted).map(([, value]) => value);
+    },
+    async read() {
+      if (failure !== null) throw failure;
+      if (reader === null) {
+        finish();
+        return null;
+      }
+      const readTimer =
+        request.readTimeoutMs === undefined
+          ? null
+          : setTimeout(() => fail(new Error('Response read timed out')), request.readTimeoutMs);
+      try {
+        const { done, value } = await reader.read();
+        if (failure !== null) throw failure;
+        if (done) finish();
+        return done ? null : value;
+      } catch (error) {
+        finish();
+        throw failure ?? error;
+      } finally {
+        if (readTimer !== null) clearTimeout(readTimer);
+      }
+    },
+    abort() {
+      finish();
+      fail(new Error('Request aborted'));
+    },
+  };
+}
+
+function sum(a: number | undefined, b: number | undefined): number | undefined {
+  return a === undefined && b === undefined ? undefined : (a ?? 0) + (b ?? 0);
+}
