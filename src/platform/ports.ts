@@ -128,6 +128,10 @@ export interface Connectivity {
 
 // ---- Runtime permissions --------------------------------------------------------------------------------------
 export type PermissionKind = 'camera' | 'locationWhenInUse';
+/**
+ * permanentlyDenied: the user chose not to be asked again; restricted: blocked by a policy of the phone;
+ * askable: denied or partly granted (coarse location only), so the user may still be asked.
+ */
 export type PermissionStatus = 'granted' | 'permanentlyDenied' | 'restricted' | 'askable';
 
 export interface Permissions {

@@ -231,35 +231,14 @@ export function resolveReference(baseText: string, referenceText: string): strin
   const base = parseAddress(baseText);
   const reference = parseReference(referenceText);
   if (base === null || base.scheme === '' || reference === null) return null;
-  let target: AddressParts;
-  if (reference.scheme !== '') {
-    target = { ...reference, path: removeDotSegments(reference.path) };
-  } else if (reference.host !== null) {
-    target = { ...reference, scheme: base.scheme, path: removeDotSegments(reference.path) };
-    target.port = target.port ?? defaultPort(base.scheme);
-  } else {
-    const authority = { userInfo: base.userInfo, host: base.host, port: base.port };
-    if (reference.path === '') {
-      target = {
-        ...authority,
-        path: base.path,
-        query: reference.query ?? base.query,
-        scheme: base.scheme,
-        fragment: null,
-      };
-    } else {
-      const path = reference.path.startsWith('/') ? reference.path : merge(base, reference.path);
-      target = {
-        ...authority,
-        path: removeDotSegments(path),
-        query: reference.query,
-        scheme: base.scheme,
-        fragment: null,
-      };
-    }
+  if (reference.scheme !== '') return recompose({ ...reference, path: removeDotSegments(reference.path) });
+  if (reference.host !== null) {
+    return recompose({ ...reference, scheme: base.scheme, path: removeDotSegments(reference.path) });
   }
-  target.fragment = reference.fragment;
-  return recompose(target);
+  const target = { ...reference, scheme: base.scheme, userInfo: base.userInfo, host: base.host, port: base.port };
+  if (reference.path === '') return recompose({ ...target, path: base.path, query: reference.query ?? base.query });
+  const path = reference.path.startsWith('/') ? reference.path : merge(base, reference.path);
+  return recompose({ ...target, path: removeDotSegments(path) });
 }
 
 /** RFC 3986 section 5.2.3. */
