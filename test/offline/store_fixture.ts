@@ -52,7 +52,7 @@ export interface StoreEnv {
   cleanup(): void;
 }
 
-export function storeEnv(options: Partial<NodePlatformOptions> = {}): StoreEnv {
+export function storeEnv(options: Partial<NodePlatformOptions> = {}, origin = policy): StoreEnv {
   const root = tempRoot();
   const storage = options.secureStorage ?? new MemorySecureStorage();
   const make = (more: Partial<NodePlatformOptions> = {}) =>
@@ -64,8 +64,8 @@ export function storeEnv(options: Partial<NodePlatformOptions> = {}): StoreEnv {
     dir,
     platform,
     storage,
-    store: new OfflineAttendance(platform, policy),
-    another: (more) => new OfflineAttendance(make(more), policy),
+    store: new OfflineAttendance(platform, origin),
+    another: (more) => new OfflineAttendance(make(more), origin),
     files: () => (existsSync(dir) ? readdirSync(dir).sort() : []),
     decrypt(name) {
       const key = Buffer.from(storage.entries.get('attendance-key-v1')!, 'base64');

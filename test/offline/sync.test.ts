@@ -1,0 +1,262 @@
+import { writeFileSync } from 'node:fs';
+
+import type { SandboxControls } from '../../sandbox';
+import { type JsonMap, SyncFailure } from '../../src/offline/offline_attendance';
+import { PUNCHES, RETRY, STATUS, type SyncEnv, syncEnv, uploadedIds, sharedSandbox } from './sync_fixture';
+
+const sandbox = sharedSandbox();
+let env: SyncEnv;
+let controls: SandboxControls;
+beforeEach(async () => {
+  controls = sandbox().controls;
+  env = await syncEnv(sandbox());
+});
+afterEach(() => env.cleanup());
+
+const statusRequests = () => controls.requestsTo(STATUS, 'GET').length;
+
+describe('a failed upload leaves the punch "local" and the next run sends it again under the same id', () => {
+  test.each<[string, (c: SandboxControls) => void]>([
+    ['401', (c) => c.fail(PUNCHES, 401, { message: 'Unauthenticated.' })],
+    ['500', (c) => c.fail(PUNCHES, 500)],
+    ['302, not followed', (c) => c.redirect(PUNCHES, 'https://portal.kestroville.test/account/dashboard')],
+    ['no answer head within 30 s', (c) => c.hang(PUNCHES, 'head')],
+    ['a body that stalls for 15 s', (c) => c.hang(PUNCHES, 'body', { afterBytes: 3 })],
+    ['a socket closed before the head', (c) => c.close(PUNCHES, 'beforeHead')],
+    ['a socket closed inside the body', (c) => c.close(PUNCHES, 'afterHead', { afterBytes: 4 })],
+    ['JSON that is not an object', (c) => c.raw(PUNCHES, '["queued"]')],
+    ['a body that is not JSON', (c) => c.raw(PUNCHES, '{"id":')],
+    ['a body that is not UTF-8', (c) => c.raw(PUNCHES, Buffer.from([0x7b, 0x22, 0xff, 0x22, 0x7d]))],
+    ['a body of 200001 bytes', (c) => c.size(PUNCHES, 200_001)],
+    ['a receipt for another id', (c) => c.rewrite(PUNCHES, (r) => ({ ...(r as JsonMap), id: 'another' }))],
+    ['a receipt with an unknown status', (c) => c.rewrite(PUNCHES, (r) => ({ ...(r as JsonMap), status: 'done' }))],
+    ['a 409 whose body is not JSON', (c) => c.fail(PUNCHES, 409, { body: '<html>Conflict</html>' })],
+  ])('%s', async (_label, fault) => {
+    const [record] = await env.savePunches(1);
+    fault(controls);
+    await env.driven(env.store.sync());
+
+    expect(env.store.syncError).toBe(RETRY);
+    expect(statusRequests()).toBe(0);
+    const kept = await env.record(record.id);
+    expect(kept).toMatchObject({ status: 'local', frames: record.frames, message: 'Saved on phone. Pending sync.' });
+
+    controls.clearFaults();
+    await env.driven(env.store.sync());
+    expect(env.store.syncError).toBeUndefined();
+    expect(uploadedIds(sandbox()).every((id) => id === record.id)).toBe(true);
+    expect(await env.record(record.id)).toMatchObject({ status: 'queued' });
+    expect(controls.receipt(record.id)).not.toBeNull();
+  });
+});
+
+test('an answer body of exactly 200000 bytes is accepted', async () => {
+  const [record] = await env.savePunches(1);
+  controls.size(PUNCHES, 200_000);
+  await env.store.sync();
+  expect(env.store.syncError).toBeUndefined();
+  expect(await env.record(record.id)).toMatchObject({ status: 'queued' });
+});
+
+test('an answered upload rewrites the punch without frames, with the receipt; the request is as agreed', async () => {
+  const [record] = await env.savePunches(1, { accuracy: 250 });
+  await env.store.sync();
+  const [upload] = controls.requestsTo(PUNCHES, 'POST');
+  expect(upload.headers.authorization).toBe(`Bearer ${env.grant.token}`);
+  expect(upload.headers.accept).toBe('application/json');
+  expect(upload.headers['content-type']).toBe('application/json; charset=utf-8');
+  expect(upload.headers.cookie).toBeUndefined();
+  const { emp_id: _e, status: _s, message: _m, ...body } = { ...record };
+  expect(upload.body).toBe(JSON.stringify(body));
+
+  const text = env.decrypt(`${record.id}.enc`);
+  expect(JSON.parse(text)).toEqual({
+    ...body,
+    frames: undefined,
+    emp_id: env.grant.emp_id,
+    status: 'queued',
+    message: 'Received. Waiting for verification.',
+  });
+  expect(text).not.toContain('frames');
+});
+
+describe('refusals', () => {
+  test.each([
+    [409, { message: 'Duplicate punch.' }, 'Not uploaded. Contact HR: Duplicate punch.'],
+    [413, { message: 'Too large.' }, 'Not uploaded. Contact HR: Too large.'],
+    [422, { message: 'The work date is invalid.' }, 'Not uploaded. Contact HR: The work date is invalid.'],
+    [422, {}, 'Not uploaded. Contact HR: Sync failed.'],
+    [422, { message: null }, 'Not uploaded. Contact HR: Sync failed.'],
+    [422, { message: 12 }, 'Not uploaded. Contact HR: 12'],
+  ])('%d with %j rejects the punch and the run goes on', async (code, json, message) => {
+    const [first, second] = await env.savePunches(2);
+    controls.fail(PUNCHES, code, { json });
+    await env.store.sync();
+    expect(env.store.syncError).toBeUndefined();
+    const refused = await env.record(first.id);
+    expect(refused).toMatchObject({ status: 'rejected', message });
+    expect(refused).not.toHaveProperty('frames');
+    expect(await env.record(second.id)).toMatchObject({ status: 'queued' });
+    expect(statusRequests()).toBe(1);
+  });
+
+  test('a refused upload through _http is a SyncFailure with the code and the message', async () => {
+    controls.fail(PUNCHES, 422, { message: 'No.' });
+    await expect(env.store._http('POST', 'punches', {})).rejects.toEqual(new SyncFailure(422, 'No.'));
+  });
+});
+
+describe('upload limits and order', () => {
+  test('61 local punches go 60 then 1, oldest first, each followed by one status request', async () => {
+    // The queue admits 60 through save; the 61st stands for one saved before an earlier limit was reached.
+    const records = await env.savePunches(60);
+    records.push({
+      ...records[59],
+      emp_id: env.grant.emp_id,
+      status: 'local',
+      id: 'the-61st',
+      work_date: '2030-01-01',
+      captured_at: '2999-01-01T00:00:00.000Z',
+    });
+    await env.store._write(records[60]);
+    await env.store.sync();
+    expect(uploadedIds(sandbox())).toEqual(records.slice(0, 60).map((r) => r.id));
+    expect(controls.requests.at(-1)?.path).toBe(STATUS);
+    expect(statusRequests()).toBe(1);
+
+    controls.clearRequests();
+    await env.store.sync();
+    expect(uploadedIds(sandbox())).toEqual([records[60].id]);
+  }, 30_000);
+
+  test('a background run uploads the 8 oldest of 10; punches of another employee are never sent', async () => {
+    const records = await env.savePunches(10);
+    const foreign = { ...records[0], id: '0-foreign', emp_id: 'someone-else', captured_at: '2000-01-01T00:00:00.000Z' };
+    await env.store._write(foreign);
+    await env.store.sync({ maxUploads: 8 });
+    expect(uploadedIds(sandbox())).toEqual(records.slice(0, 8).map((r) => r.id));
+    expect(await env.record('0-foreign')).toEqual(foreign);
+  });
+
+  test('two sync calls made together are one run', async () => {
+    const records = await env.savePunches(3);
+    const first = env.store.sync();
+    const second = env.store.sync({ maxUploads: 1 });
+    expect(second).toBe(first);
+    await Promise.all([first, second]);
+    expect(uploadedIds(sandbox())).toEqual(records.map((r) => r.id));
+    expect(statusRequests()).toBe(1);
+  });
+
+  test('without a grant a run makes no request and leaves syncError as it was', async () => {
+    await env.savePunches(1);
+    const store = env.another();
+    store.syncError = 'earlier';
+    await store.sync();
+    expect(controls.requests).toHaveLength(0);
+    expect(store.syncError).toBe('earlier');
+  });
+});
+
+describe('the status report', () => {
+  test('updates unfinished punches, never finished ones, first receipt wins, unknown statuses are kept', async () => {
+    controls.autoAdvance(false);
+    const [queued, approved, rejected, twice, odd, untouched] = await env.savePunches(6);
+    await env.store.sync();
+    controls.setReceipt(approved.id, 'approved', 'Approved.');
+    controls.setReceipt(rejected.id, 'rejected', 'Rejected.');
+    await env.store.sync();
+    expect(await env.record(approved.id)).toMatchObject({ status: 'approved' });
+
+    controls.setReceipt(queued.id, 'processing', 'Checking.');
+    controls.setReceipt(approved.id, 'review', 'Late change.');
+    controls.setReceipt(rejected.id, 'queued', 'Late change.');
+    controls.setReceipt(odd.id, 'on_hold', 'HR is away.');
+    controls.rewrite(STATUS, (answer) => {
+      const receipts = (answer as { receipts: JsonMap[] }).receipts;
+      return {
+        receipts: [
+          ...receipts.filter((r) => r.id !== twice.id),
+          { id: twice.id, status: 'review' },
+          { id: twice.id, status: 'approved', message: 'Second.' },
+        ],
+      };
+    });
+    await env.store.sync();
+    expect(env.store.syncError).toBeUndefined();
+    expect(await env.record(queued.id)).toMatchObject({ status: 'processing', message: 'Checking.' });
+    expect(await env.record(approved.id)).toMatchObject({ status: 'approved', message: 'Approved.' });
+    expect(await env.record(rejected.id)).toMatchObject({ status: 'rejected', message: 'Rejected.' });
+    expect(await env.record(twice.id)).toMatchObject({ status: 'review', message: null });
+    expect(await env.record(odd.id)).toMatchObject({ status: 'on_hold', message: 'HR is away.' });
+    expect(await env.record(untouched.id)).toMatchObject({ status: 'queued' });
+  });
+
+  test.each([
+    ['"receipts" is not an array', { receipts: { id: 'x' } }],
+    ['a receipt is not an object', { receipts: ['x'] }],
+  ])('when %s the run ends with the retry notice', async (_label, answer) => {
+    const [record] = await env.savePunches(1);
+    controls.rewrite(STATUS, () => answer);
+    await env.store.sync();
+    expect(env.store.syncError).toBe(RETRY);
+    expect(await env.record(record.id)).toMatchObject({ status: 'queued' });
+  });
+});
+
+describe('enable and forget with the portal', () => {
+  test('forget tells the portal, removes the grant and the punch files, keeps the key and the ".tmp" files', async () => {
+    const [record] = await env.savePunches(1);
+    controls.setReceipt(record.id, 'approved', 'Approved.');
+    await env.store.sync();
+    await env.store.sync();
+    const key = env.storage.entries.get('attendance-key-v1');
+    writeFileSync(`${env.dir}/${record.id}.enc.1.tmp`, 'x');
+
+    await env.store.forget();
+    expect(controls.grants().find((g) => g.grant.token === env.grant.token)?.revoked).toBe(true);
+    expect(env.storage.entries.has('attendance-device-v1')).toBe(false);
+    expect(env.storage.entries.get('attendance-key-v1')).toBe(key);
+    expect(env.store.grant).toBeUndefined();
+    expect(env.files()).toEqual([`${record.id}.enc.1.tmp`]);
+  });
+
+  test.each<[string, (c: SandboxControls) => void]>([
+    ['no connection', (c) => c.close('/api/employee-offline/device', 'beforeHead')],
+    ['a refusal', (c) => c.fail('/api/employee-offline/device', 403, { message: 'No.' })],
+  ])('forget with %s fails and changes nothing', async (_label, fault) => {
+    const [record] = await env.savePunches(1);
+    controls.setReceipt(record.id, 'rejected', 'Rejected.');
+    await env.store.sync();
+    fault(controls);
+    await expect(env.driven(env.store.forget())).rejects.toThrow();
+    expect(env.store.grant).toEqual(env.grant);
+    expect(JSON.parse(env.storage.entries.get('attendance-device-v1')!)).toEqual(env.grant);
+    expect(env.files()).toEqual([`${record.id}.enc`]);
+  });
+});
+
+describe('time limits of one request', () => {
+  const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+  test.each([
+    ['head', 30_000],
+    ['body', 15_000],
+  ] as const)('an answer %s that does not come ends the run after %d ms, not before', async (stage, limit) => {
+    const [record] = await env.savePunches(1);
+    controls.hang(PUNCHES, stage, { afterBytes: 3 });
+    let ended = false;
+    const run = env.store.sync().then(() => {
+      ended = true;
+    });
+    for (let i = 0; i < 100 && controls.requestsTo(PUNCHES).length === 0; i++) await sleep(10);
+    await sleep(200); // lets the answer's head reach the client
+    await env.timers.advance(limit - 1);
+    await sleep(50);
+    expect(ended).toBe(false);
+    await env.timers.advance(1);
+    await run;
+    expect(env.store.syncError).toBe(RETRY);
+    expect(await env.record(record.id)).toMatchObject({ status: 'local' });
+  });
+});
