@@ -163,10 +163,11 @@ function decodeUnreserved(text: string): string {
   });
 }
 
-/** RFC 3986 section 5.2.4. */
+/** RFC 3986 section 5.2.4, with an index into the input instead of copying what is left of it. */
 function removeDotSegments(path: string): string {
   const output: string[] = [];
   let i = 0;
+  const restIs = (text: string) => path.length - i === text.length && path.startsWith(text, i);
   while (i < path.length) {
     if (path.startsWith('../', i)) i += 3;
     else if (path.startsWith('./', i)) i += 2;
@@ -174,14 +175,14 @@ function removeDotSegments(path: string): string {
     else if (path.startsWith('/../', i)) {
       i += 3;
       output.pop();
-    } else if (path.slice(i) === '/.') {
+    } else if (restIs('/.')) {
       output.push('/');
       break;
-    } else if (path.slice(i) === '/..') {
+    } else if (restIs('/..')) {
       output.pop();
       output.push('/');
       break;
-    } else if (path.slice(i) === '.' || path.slice(i) === '..') break;
+    } else if (restIs('.') || restIs('..')) break;
     else {
       const next = path.indexOf('/', path[i] === '/' ? i + 1 : i);
       const end = next === -1 ? path.length : next;
