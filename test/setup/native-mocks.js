@@ -9,3 +9,5 @@ jest.mock('expo-navigation-bar', () => ({
 jest.mock('react-native-webview/lib/NativeRNCWebViewModule', () => ({
   default: { isFileUploadSupported: jest.fn(async () => false), shouldStartLoadWithLockIdentifier: jest.fn() },
 }));
+// Safe area metrics come from the native side; the library's own mock provides a fixed frame without insets.
+jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);

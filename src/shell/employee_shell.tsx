@@ -1,0 +1,95 @@
+import { useFocusEffect } from '@react-navigation/native';
+import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
+import { AppState, BackHandler, StyleSheet, View, type AppStateStatus } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import type { PortalPolicy } from '../portal/portal_policy';
+import { EmployeeShellState, type Lifecycle, type ShellPorts, type ShellSurface } from './employee_shell_state';
+import { HomeView } from './home_view';
+import { MoreView } from './more_view';
+import { ShellAppBar } from './shell_app_bar';
+import { viewOfTab } from './shell_layout';
+import { ShellNavigationBar } from './shell_navigation_bar';
+import { ShellOverlay } from './shell_overlay';
+
+// Android reports only foreground ("active") and background; going to the background is the paused state.
+function lifecycleOf(status: AppStateStatus): Lifecycle | null {
+  switch (status) {
+    case 'active':
+      return 'resumed';
+    case 'background':
+      return 'paused';
+    case 'inactive':
+      return 'inactive';
+    default:
+      return null;
+  }
+}
+
+interface Props {
+  ports: ShellPorts;
+  policy?: PortalPolicy;
+}
+
+/** The main screen: app bar, the three views of the four tabs, bottom navigation. */
+export function EmployeeShell({ ports, policy }: Props) {
+  const [state] = useState(() => new EmployeeShellState(ports, policy));
+  const shown = useSyncExternalStore(state.subscribe, state.getSnapshot);
+  const insets = useSafeAreaInsets();
+
+  useEffect(() => {
+    state.start();
+    const lifecycle = AppState.addEventListener('change', (status) => {
+      const change = lifecycleOf(status);
+      if (change) state.onLifecycle(change);
+    });
+    return () => {
+      lifecycle.remove();
+      state.dispose();
+    };
+  }, [state]);
+
+  // Only while the shell is the top screen; screens pushed over it close on back as usual.
+  useFocusEffect(
+    useCallback(() => {
+      const subscription = BackHandler.addEventListener('hardwareBackPress', () => !state.systemBack());
+      return () => subscription.remove();
+    }, [state]),
+  );
+
+  const attach = useCallback((surface: ShellSurface) => state.attachSurface(surface), [state]);
+  const view = viewOfTab(shown.selectedTab);
+
+  return (
+    <View style={styles.screen}>
+      <ShellAppBar
+        selectedTab={shown.selectedTab}
+        portalTitle={shown.portalTitle}
+        canGoBack={shown.canGoBack}
+        onBack={() => void state.back()}
+        onEnableOffline={() => void state._enableOffline()}
+        onPermissionsHelp={() => void state._permissionsHelp()}
+        onRefresh={() => void state.refreshPortal()}
+      />
+      <View style={[styles.body, { paddingLeft: insets.left, paddingRight: insets.right }]}>
+        {/* All three views stay mounted, so the web view keeps its page and history across tab changes. */}
+        <View style={view === 0 ? styles.fill : styles.hidden}>
+          <HomeView />
+        </View>
+        <View style={view === 1 ? styles.fill : styles.hidden}>{/* The portal web view host draws here. */}</View>
+        <View style={view === 2 ? styles.fill : styles.hidden}>
+          <MoreView />
+        </View>
+        <ShellOverlay attach={attach} />
+      </View>
+      <ShellNavigationBar selectedTab={shown.selectedTab} onSelect={(tab) => void state.selectDestination(tab)} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  body: { flex: 1 },
+  fill: { flex: 1 },
+  hidden: { display: 'none' },
+});

@@ -1,0 +1,98 @@
+import { useFocusEffect } from '@react-navigation/native';
+import { useCallback, useRef, useState } from 'react';
+import { Button, Dialog, Portal, Snackbar, Text } from 'react-native-paper';
+
+import type { ConfirmDialog } from '../portal/shell_context';
+import type { ShellSurface } from './employee_shell_state';
+
+const MESSAGE_DURATION_MS = 4000;
+
+interface Message {
+  id: number;
+  text: string;
+}
+
+interface Question {
+  dialog: ConfirmDialog;
+  answer(confirmed: boolean): void;
+}
+
+interface Props {
+  /** Registers this screen's surface with the shell; returns the function that takes it back. */
+  attach(surface: ShellSurface): () => void;
+}
+
+/**
+ * The message bar and the confirmation dialogs of the screen it is placed in, serving the shell while that screen
+ * is on top. Messages and dialogs that arrive while one is shown wait their turn.
+ */
+export function ShellOverlay({ attach }: Props) {
+  const [messages, setMessages] = useState<Message[]>([]);
+  const [questions, setQuestions] = useState<Question[]>([]);
+  const nextId = useRef(0);
+
+  useFocusEffect(
+    useCallback(() => {
+      const detach = attach({
+        message(text) {
+          const id = nextId.current++;
+          setMessages((queue) => [...queue, { id, text }]);
+        },
+        confirm(dialog) {
+          return new Promise<boolean>((answer) => setQuestions((queue) => [...queue, { dialog, answer }]));
+        },
+      });
+      return () => {
+        detach();
+        // A dialog must not outlive its screen: whatever was still asked counts as declined.
+        setQuestions((queue) => {
+          for (const question of queue) question.answer(false);
+          return [];
+        });
+      };
+    }, [attach]),
+  );
+
+  const message = messages[0];
+  const question = questions[0];
+  const answer = (confirmed: boolean) => {
+    if (!question) return;
+    question.answer(confirmed);
+    setQuestions((queue) => queue.filter((waiting) => waiting !== question));
+  };
+
+  return (
+    <>
+      {message && (
+        <Snackbar
+          key={message.id}
+          visible
+          duration={MESSAGE_DURATION_MS}
+          onDismiss={() => setMessages((queue) => queue.filter((shown) => shown.id !== message.id))}
+        >
+          {message.text}
+        </Snackbar>
+      )}
+      <Portal>
+        <Dialog visible={question !== undefined} onDismiss={() => answer(false)}>
+          {question && (
+            <>
+              <Dialog.Title>{question.dialog.title}</Dialog.Title>
+              <Dialog.Content>
+                <Text variant="bodyMedium">{question.dialog.text}</Text>
+              </Dialog.Content>
+              <Dialog.Actions>
+                <Button accessibilityLabel={question.dialog.cancel} onPress={() => answer(false)}>
+                  {question.dialog.cancel}
+                </Button>
+                <Button mode="contained" accessibilityLabel={question.dialog.confirm} onPress={() => answer(true)}>
+                  {question.dialog.confirm}
+                </Button>
+              </Dialog.Actions>
+            </>
+          )}
+        </Dialog>
+      </Portal>
+    </>
+  );
+}
