@@ -144,15 +144,16 @@ function isIpv6(text: string): boolean {
   const halves = text.split('::');
   if (halves.length > 2) return false;
   const groups = halves.map((half) => (half === '' ? [] : half.split(':')));
-  const all = groups.flat();
-  let count = all.length;
-  const last = all[all.length - 1];
-  if (last !== undefined && last.includes('.')) {
-    if (!IPV4.test(last)) return false;
-    all.pop();
-    count += 1;
+  // Only the last group may be an IPv4 address, which stands for two groups.
+  const tail = groups[groups.length - 1];
+  let count = 0;
+  if (tail.length > 0 && tail[tail.length - 1].includes('.')) {
+    if (!IPV4.test(tail.pop() ?? '')) return false;
+    count = 2;
   }
-  if (!all.every((group) => HEX_GROUP.test(group))) return false;
+  const hex = groups.flat();
+  if (!hex.every((group) => HEX_GROUP.test(group))) return false;
+  count += hex.length;
   return halves.length === 2 ? count <= 7 : count === 8;
 }
 
