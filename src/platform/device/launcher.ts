@@ -1,0 +1,66 @@
+import * as IntentLauncher from 'expo-intent-launcher';
+import { getContentUriAsync, getInfoAsync } from 'expo-file-system/legacy';
+import * as ExpoLinking from 'expo-linking';
+import { Linking } from 'react-native';
+
+import type { Launcher, OpenFileAnswer } from '../ports';
+
+// android.content.Intent.FLAG_GRANT_READ_URI_PERMISSION: the viewer may read this one content URI, nothing else.
+const FLAG_GRANT_READ_URI_PERMISSION = 0x00000001;
+const ACTION_VIEW = 'android.intent.action.VIEW';
+const ACTION_LOCATION_SOURCE_SETTINGS = 'android.settings.LOCATION_SOURCE_SETTINGS';
+
+function fileUri(path: string): string {
+  return 'file://' + encodeURI(path);
+}
+
+// The intent launcher rejects with the Android exception's text ("android.content.ActivityNotFoundException: ...").
+function answerFor(error: unknown): OpenFileAnswer {
+  const text = error instanceof Error ? error.message : String(error);
+  if (text.includes('ActivityNotFoundException')) return 'noAppToOpen';
+  if (text.includes('SecurityException')) return 'permissionDenied';
+  if (text.includes('FileNotFoundException')) return 'fileNotFound';
+  return 'error';
+}
+
+/** Hands files and addresses to other apps of the phone. */
+export function deviceLauncher(): Launcher {
+  return {
+    async openFile(path, mimeType) {
+      try {
+        const uri = fileUri(path);
+        const info = await getInfoAsync(uri);
+        if (!info.exists || info.isDirectory) return 'fileNotFound';
+        // A content URI from the app's file provider: other apps cannot read file:// paths of our private storage.
+        const contentUri = await getContentUriAsync(uri);
+        // Resolves when the user comes back from the viewer; any result code means the viewer was shown.
+        await IntentLauncher.startActivityAsync(ACTION_VIEW, {
+          data: contentUri,
+          type: mimeType,
+          flags: FLAG_GRANT_READ_URI_PERMISSION,
+        });
+        return 'done';
+      } catch (error) {
+        return answerFor(error);
+      }
+    },
+
+    async openAddress(address) {
+      try {
+        // An ACTION_VIEW intent for the address; it rejects when no activity of the phone resolves it.
+        await ExpoLinking.openURL(address);
+        return true;
+      } catch {
+        return false;
+      }
+    },
+
+    async openAppSettings() {
+      await Linking.openSettings();
+    },
+
+    async openLocationSettings() {
+      await Linking.sendIntent(ACTION_LOCATION_SOURCE_SETTINGS);
+    },
+  };
+}

@@ -1,0 +1,343 @@
+import { mkdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+
+import { DOCUMENT_TITLES, samplePdf } from '../../sandbox/documents';
+import { ManualTimers } from '../../src/platform/node/timers';
+import {
+  DOWNLOAD_FAILED,
+  MAX_DOCUMENT_BYTES,
+  NO_PDF_VIEWER,
+  UNTRUSTED_DOWNLOAD,
+} from '../../src/portal/portal_documents';
+import { cookieWebView, documentsEnv, type DocumentsEnv, FakeShell } from './documents_fixture';
+
+const PAYSLIP = '/account/documents/payslip-2026-11.pdf';
+const HOUR_MICROS = 3_600_000_000;
+
+let env: DocumentsEnv;
+/** The download's clock: fixed while a test sets it, real otherwise. */
+let fixedNow: number | null = null;
+
+beforeAll(async () => {
+  env = await documentsEnv({ clock: { now: () => fixedNow ?? Date.now() * 1000 } });
+});
+afterAll(() => env.cleanup());
+beforeEach(() => {
+  fixedNow = null;
+  env.sandbox.controls.clearRequests();
+  env.sandbox.controls.clearFaults();
+  env.launcher.opened = [];
+  env.launcher.answer = 'done';
+  env.shell.messages = [];
+  env.shell.redraws = [];
+  env.cookiesAsked.length = 0;
+  rmSync(env.dir, { recursive: true, force: true });
+});
+
+function expectFailedWithoutFile(): void {
+  expect(env.shell.messages).toEqual([DOWNLOAD_FAILED]);
+  expect(env.launcher.opened).toEqual([]);
+  expect(env.documents()).toEqual([]);
+  expect(env.shell.redraws).toEqual([true, false]);
+}
+
+describe('a document from the portal', () => {
+  test('is fetched with the web view cookies, kept in the documents directory and shown in the viewer', async () => {
+    fixedNow = 1_766_200_000_123_456;
+    await env.download(env.url(PAYSLIP));
+
+    expect(env.cookiesAsked).toEqual([env.url(PAYSLIP)]);
+    expect(env.shell.messages).toEqual([]);
+    expect(env.shell.redraws).toEqual([true, false]);
+    expect(env.documents()).toEqual(['employee-1766200000123.pdf']);
+    const file = path.join(env.dir, 'employee-1766200000123.pdf');
+    expect(readFileSync(file)).toEqual(samplePdf(DOCUMENT_TITLES['payslip-2026-11.pdf']));
+    expect(env.launcher.opened).toEqual([{ path: file, mimeType: 'application/pdf', bytes: readFileSync(file) }]);
+    expect(env.documentRequests()).toEqual([
+      { host: env.sandbox.host, path: PAYSLIP, method: 'GET', cookie: env.cookie },
+    ]);
+  });
+
+  test('follows four redirects, relative and absolute, with the same cookie header and GET on every request', async () => {
+    await env.download(env.url('/account/documents/moved/4/payslip-2026-11.pdf?status=303'));
+
+    expect(env.shell.messages).toEqual([]);
+    expect(env.launcher.opened).toHaveLength(1);
+    expect(env.documents()).toHaveLength(1);
+    const requests = env.documentRequests();
+    expect(requests.map((r) => r.path)).toEqual([
+      '/account/documents/moved/4/payslip-2026-11.pdf',
+      '/account/documents/moved/3/payslip-2026-11.pdf',
+      '/account/documents/moved/2/payslip-2026-11.pdf',
+      '/account/documents/moved/1/payslip-2026-11.pdf',
+      PAYSLIP,
+    ]);
+    expect(new Set(requests.map((r) => `${r.method} ${r.host} ${r.cookie}`))).toEqual(
+      new Set([`GET ${env.sandbox.host} ${env.cookie}`]),
+    );
+  });
+
+  test.each([301, 302, 307, 308])('follows a %i redirect', async (status) => {
+    await env.download(env.url(`/account/documents/moved/1/payslip-2026-11.pdf?status=${status}`));
+    expect(env.shell.messages).toEqual([]);
+    expect(env.launcher.opened).toHaveLength(1);
+  });
+
+  test('gives up after five redirects in a row, without a sixth request', async () => {
+    await env.download(env.url('/account/documents/moved/5/payslip-2026-11.pdf'));
+    expectFailedWithoutFile();
+    expect(env.documentRequests()).toHaveLength(5);
+  });
+
+  test('fails on a redirect without a location', async () => {
+    await env.download(env.url('/account/documents/redirect'));
+    expectFailedWithoutFile();
+    expect(env.documentRequests()).toHaveLength(1);
+  });
+
+  test.each([
+    ['plain http on the portal host', (host: string) => `http://${host}${PAYSLIP}`],
+    ['another host', (_host: string, foreign: string) => `https://${foreign}${PAYSLIP}`],
+    ['another port', (host: string) => `https://${host}:8443${PAYSLIP}`],
+    ['user-info', (host: string) => `https://clerk@${host}${PAYSLIP}`],
+    ['an unparsable location', () => 'https://[bad/'],
+  ])('refuses a redirect to %s before any request to it', async (_name, target) => {
+    const location = target(env.sandbox.host, env.sandbox.foreignHost);
+    await env.download(env.url(`/account/documents/redirect?to=${encodeURIComponent(location)}`));
+    expectFailedWithoutFile();
+    expect(env.sandbox.controls.requests.map((r) => `${r.host} ${r.path}`)).toEqual([
+      `${env.sandbox.host} /account/documents/redirect`,
+    ]);
+  });
+
+  test('after the session expired, the redirect to the sign-in page ends in the generic failure', async () => {
+    const shell = new FakeShell(cookieWebView('kestro_session=expired'));
+    await env.download(env.url(PAYSLIP), shell);
+
+    expect(shell.messages).toEqual([DOWNLOAD_FAILED]);
+    expect(env.documents()).toEqual([]);
+    expect(env.documentRequests().map((r) => r.path)).toEqual([PAYSLIP, '/account/login']);
+    const signIn = env.sandbox.controls.requests[1];
+    expect(signIn.query.get('next')).toBe(PAYSLIP);
+  });
+
+  test.each([
+    ['APPLICATION/PDF; charset=binary', true],
+    ['application/pdf ; name="payslip.pdf"', true],
+    ['text/html; charset=utf-8', false],
+    ['application/pdfx', false],
+    ['application/octet-stream', false],
+  ])('media type %p passes: %p', async (type, passes) => {
+    await env.download(env.url(`${PAYSLIP}?type=${encodeURIComponent(type)}`));
+    if (passes) expect(env.launcher.opened).toHaveLength(1);
+    else expectFailedWithoutFile();
+  });
+
+  test('a final status other than 200 fails even with a PDF body', async () => {
+    env.sandbox.controls.raw(PAYSLIP, samplePdf('Partial'), { status: 206, contentType: 'application/pdf' });
+    await env.download(env.url(PAYSLIP));
+    expectFailedWithoutFile();
+  });
+
+  test('a body that is not a PDF but says so is deleted', async () => {
+    await env.download(env.url('/account/documents/not-really.pdf'));
+    expectFailedWithoutFile();
+  });
+});
+
+describe('document size', () => {
+  test('exactly 31,457,280 bytes are accepted and written whole', async () => {
+    await env.download(env.url(`/account/documents/sized/${MAX_DOCUMENT_BYTES}.pdf`));
+    expect(env.shell.messages).toEqual([]);
+    const [name] = env.documents();
+    expect(statSync(path.join(env.dir, name)).size).toBe(MAX_DOCUMENT_BYTES);
+    expect(env.launcher.opened).toHaveLength(1);
+  }, 30_000);
+
+  test('one byte more is refused and the partial file deleted', async () => {
+    await env.download(env.url(`/account/documents/sized/${MAX_DOCUMENT_BYTES + 1}.pdf`));
+    expectFailedWithoutFile();
+  }, 30_000);
+
+  test('a larger body is cut off as soon as the limit is passed', async () => {
+    const before = env.bytesRead();
+    await env.download(env.url(`/account/documents/sized/${8 * MAX_DOCUMENT_BYTES}.pdf`));
+    expectFailedWithoutFile();
+    expect(env.bytesRead() - before).toBeLessThanOrEqual(MAX_DOCUMENT_BYTES + 64 * 1024);
+  }, 30_000);
+
+  test('exactly "%PDF-" (5 bytes) is a document', async () => {
+    await env.download(env.url('/account/documents/sized/5.pdf'));
+    expect(env.shell.messages).toEqual([]);
+    expect(env.launcher.opened.map((o) => o.bytes.toString('latin1'))).toEqual(['%PDF-']);
+  });
+
+  test.each([0, 4])('%i bytes are refused', async (bytes) => {
+    await env.download(env.url(`/account/documents/sized/${bytes}.pdf`));
+    expectFailedWithoutFile();
+  });
+});
+
+describe('the viewer', () => {
+  test.each(['noAppToOpen', 'fileNotFound', 'permissionDenied', 'error'] as const)(
+    'answering %p asks for a PDF viewer and keeps the file',
+    async (answer) => {
+      env.launcher.answer = answer;
+      await env.download(env.url(PAYSLIP));
+      expect(env.shell.messages).toEqual([NO_PDF_VIEWER]);
+      expect(env.documents()).toHaveLength(1);
+      expect(env.shell.redraws).toEqual([true, false]);
+    },
+  );
+
+  test('failing instead of answering shows the generic failure and keeps the file', async () => {
+    env.launcher.answer = new Error('activity crashed');
+    await env.download(env.url(PAYSLIP));
+    expect(env.shell.messages).toEqual([DOWNLOAD_FAILED]);
+    expect(env.documents()).toHaveLength(1);
+  });
+});
+
+describe('download addresses', () => {
+  test.each([
+    'blob:https://portal.kestroville.test/5f0c-41d2',
+    'data:application/pdf;base64,JVBERi0=',
+    'http://portal.kestroville.test/account/documents/payslip-2026-11.pdf',
+    'https://elsewhere.example.test/account/documents/payslip-2026-11.pdf',
+    'https://portal.kestroville.test:8443/account/documents/payslip-2026-11.pdf',
+    'not an address',
+  ])('%p is refused without a request', async (address) => {
+    await env.download(address);
+    expect(env.shell.messages).toEqual([UNTRUSTED_DOWNLOAD]);
+    expect(env.shell.redraws).toEqual([]);
+    expect(env.cookiesAsked).toEqual([]);
+    expect(env.sandbox.controls.requests).toEqual([]);
+  });
+
+  test('any path on the portal host qualifies, not only employee pages', async () => {
+    env.sandbox.controls.page('/files/handbook.pdf', { contentType: 'application/pdf', body: samplePdf('Handbook') });
+    await env.download(env.url('/files/handbook.pdf'));
+    expect(env.shell.messages).toEqual([]);
+    expect(env.launcher.opened).toHaveLength(1);
+  });
+
+  test('a shell without a web view sends an empty cookie header', async () => {
+    const shell = new FakeShell(null);
+    await env.download(env.url(PAYSLIP), shell);
+    expect(shell.messages).toEqual([DOWNLOAD_FAILED]);
+    expect(env.documentRequests()[0].cookie).toBe('');
+  });
+});
+
+describe('clean-up of old documents', () => {
+  function oldFile(name: string, ageMicros: number): string {
+    mkdirSync(env.dir, { recursive: true });
+    const file = path.join(env.dir, name);
+    writeFileSync(file, '%PDF-old');
+    const seconds = (fixedNow! - ageMicros) / 1_000_000;
+    utimesSync(file, seconds, seconds);
+    return file;
+  }
+
+  test('a download removes files 24 hours old or older and keeps younger files and sub-directories', async () => {
+    fixedNow = 1_766_200_000_000_000;
+    oldFile('employee-1.pdf', 24 * HOUR_MICROS);
+    oldFile('employee-2.pdf', 30 * 24 * HOUR_MICROS);
+    oldFile('employee-3.pdf', 23 * HOUR_MICROS);
+    oldFile('notes.txt', 48 * HOUR_MICROS);
+    mkdirSync(path.join(env.dir, 'kept'));
+    const nested = path.join(env.dir, 'kept', 'employee-4.pdf');
+    writeFileSync(nested, '%PDF-');
+    utimesSync(nested, 0, 0);
+    utimesSync(path.dirname(nested), 0, 0);
+
+    await env.download(env.url(PAYSLIP));
+
+    expect(env.documents()).toEqual(['employee-1766200000000.pdf', 'employee-3.pdf', 'kept']);
+    expect(readFileSync(nested, 'latin1')).toBe('%PDF-');
+  });
+
+  test('a download that fails before the clean-up deletes nothing old', async () => {
+    fixedNow = 1_766_200_000_000_000;
+    oldFile('employee-1.pdf', 48 * HOUR_MICROS);
+    await env.download(env.url('/account/documents/not-a-document.pdf'));
+    expect(env.shell.messages).toEqual([DOWNLOAD_FAILED]);
+    expect(env.documents()).toEqual(['employee-1.pdf']);
+  });
+
+  test('a download that fails after the clean-up still removed the old files', async () => {
+    fixedNow = 1_766_200_000_000_000;
+    oldFile('employee-1.pdf', 48 * HOUR_MICROS);
+    await env.download(env.url('/account/documents/sized/4.pdf'));
+    expect(env.documents()).toEqual([]);
+  });
+});
+
+describe('one download at a time', () => {
+  test('a download started while one runs changes nothing and shows nothing', async () => {
+    env.sandbox.controls.delay(PAYSLIP, 'body', 300, { afterBytes: 10 });
+    const first = env.download(env.url(PAYSLIP));
+    await waitFor(() => env.shell.downloading && env.sandbox.controls.requests.length === 1);
+
+    await env.download(env.url('/account/documents/certificate-of-employment.pdf'));
+    expect(env.shell.messages).toEqual([]);
+    expect(env.shell.redraws).toEqual([true]);
+    expect(env.shell.downloading).toBe(true);
+
+    await first;
+    expect(env.shell.messages).toEqual([]);
+    expect(env.documentRequests().map((r) => r.path)).toEqual([PAYSLIP]);
+    expect(env.launcher.opened).toHaveLength(1);
+    expect(env.shell.downloading).toBe(false);
+  });
+
+  test('a shell that has gone is left as it is', async () => {
+    const shell = new FakeShell(cookieWebView(env.cookie));
+    const download = env.download(env.url(PAYSLIP), shell);
+    shell.disposed = true;
+    await download;
+    expect(shell.redraws).toEqual([true]);
+    expect(shell.downloading).toBe(true);
+  });
+});
+
+describe('time limits (driven timers)', () => {
+  let timed: DocumentsEnv;
+  const timers = new ManualTimers();
+  beforeAll(async () => {
+    timed = await documentsEnv({ timers });
+  });
+  afterAll(() => timed.cleanup());
+
+  test('a body that stalls for more than 30 s fails and leaves no file; 29 s of silence do not', async () => {
+    timed.sandbox.controls.hang(PAYSLIP, 'body', { afterBytes: 100 });
+    const download = timed.download(timed.url(PAYSLIP));
+    await waitFor(() => timed.documents().length === 1 && timers.pending > 0);
+
+    await timers.advance(29_000);
+    expect(timed.shell.downloading).toBe(true);
+    expect(timed.shell.messages).toEqual([]);
+
+    await timers.advance(1_000);
+    await download;
+    expect(timed.shell.messages).toEqual([DOWNLOAD_FAILED]);
+    expect(timed.documents()).toEqual([]);
+    expect(timed.launcher.opened).toEqual([]);
+  });
+
+  test('a response head that does not come within 30 s fails', async () => {
+    timed.shell.messages = [];
+    timed.sandbox.controls.hang(PAYSLIP, 'head');
+    const download = timed.download(timed.url(PAYSLIP));
+    await waitFor(() => timed.sandbox.controls.requestsTo(PAYSLIP).length === 2 && timers.pending > 0);
+    await timers.advance(30_000);
+    await download;
+    expect(timed.shell.messages).toEqual([DOWNLOAD_FAILED]);
+    expect(timed.documents()).toEqual([]);
+  });
+});
+
+async function waitFor(condition: () => boolean): Promise<void> {
+  for (let i = 0; i < 500 && !condition(); i++) await new Promise((resolve) => setTimeout(resolve, 10));
+  if (!condition()) throw new Error('condition never held');
+}
