@@ -1,0 +1,70 @@
+import { Directory, File, FileMode, Paths } from 'expo-file-system';
+import { moveAsync } from 'expo-file-system/legacy';
+
+import { attendanceWork } from '../../../modules/attendance-work';
+import type { DirectoryEntry, Files, FileWriter } from '../ports';
+
+// The port speaks absolute paths; Expo speaks file:// addresses.
+const toUri = (path: string) => `file://${encodeURI(path)}`;
+const toPath = (uri: string) => decodeURI(uri.replace(/^file:\/\//, '')).replace(/\/+$/, '');
+
+/**
+ * Files on the phone. Android has no separate application-support directory: support and documents are both the
+ * app's files directory, and the temporary directory is its cache.
+ */
+export function deviceFiles(): Files {
+  const appFiles = toPath(Paths.document.uri);
+  return {
+    supportDirectory: appFiles,
+    documentsDirectory: appFiles,
+    temporaryDirectory: toPath(Paths.cache.uri),
+
+    async list(directory) {
+      const folder = new Directory(toUri(directory));
+      if (!folder.exists) return [];
+      return folder.list().map((item): DirectoryEntry => {
+        const modified = item instanceof File ? item.modificationTime : item.info().modificationTime;
+        return {
+          name: item.name,
+          kind: item instanceof File ? 'file' : 'directory',
+          modified: Math.round((modified ?? 0) * 1000),
+        };
+      });
+    },
+
+    async exists(path) {
+      return Paths.info(toUri(path)).exists;
+    },
+
+    read: (path) => new File(toUri(path)).bytes(),
+
+    async open(path): Promise<FileWriter> {
+      const handle = new File(toUri(path)).open(FileMode.Truncate);
+      let closed = false;
+      return {
+        async write(bytes) {
+          handle.writeBytes(bytes);
+        },
+        // The handle writes through a FileChannel without a buffer of its own, so syncing the file suffices.
+        flush: () => attendanceWork().fsync(path),
+        async close() {
+          if (closed) return;
+          closed = true;
+          handle.close();
+        },
+      };
+    },
+
+    // The legacy move is File.renameTo, which replaces the target atomically; the newer API deletes it first.
+    rename: (from, to) => moveAsync({ from: toUri(from), to: toUri(to) }),
+
+    async delete(path) {
+      const file = new File(toUri(path));
+      if (file.exists) file.delete();
+    },
+
+    async makeDirectory(path) {
+      new Directory(toUri(path)).create({ intermediates: true, idempotent: true });
+    },
+  };
+}
