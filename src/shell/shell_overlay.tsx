@@ -30,6 +30,8 @@ export function ShellOverlay({ attach }: Props) {
   const [messages, setMessages] = useState<Message[]>([]);
   const [questions, setQuestions] = useState<Question[]>([]);
   const nextId = useRef(0);
+  // The questions not yet answered; a ref, because they must be answered even when the screen unmounts.
+  const asked = useRef(new Set<Question>());
 
   useFocusEffect(
     useCallback(() => {
@@ -39,16 +41,19 @@ export function ShellOverlay({ attach }: Props) {
           setMessages((queue) => [...queue, { id, text }]);
         },
         confirm(dialog) {
-          return new Promise<boolean>((answer) => setQuestions((queue) => [...queue, { dialog, answer }]));
+          return new Promise<boolean>((answer) => {
+            const question = { dialog, answer };
+            asked.current.add(question);
+            setQuestions((queue) => [...queue, question]);
+          });
         },
       });
       return () => {
         detach();
         // A dialog must not outlive its screen: whatever was still asked counts as declined.
-        setQuestions((queue) => {
-          for (const question of queue) question.answer(false);
-          return [];
-        });
+        for (const question of asked.current) question.answer(false);
+        asked.current.clear();
+        setQuestions([]);
       };
     }, [attach]),
   );
@@ -56,7 +61,7 @@ export function ShellOverlay({ attach }: Props) {
   const message = messages[0];
   const question = questions[0];
   const answer = (confirmed: boolean) => {
-    if (!question) return;
+    if (!question || !asked.current.delete(question)) return;
     question.answer(confirmed);
     setQuestions((queue) => queue.filter((waiting) => waiting !== question));
   };
@@ -73,26 +78,24 @@ export function ShellOverlay({ attach }: Props) {
           {message.text}
         </Snackbar>
       )}
-      <Portal>
-        <Dialog visible={question !== undefined} onDismiss={() => answer(false)}>
-          {question && (
-            <>
-              <Dialog.Title>{question.dialog.title}</Dialog.Title>
-              <Dialog.Content>
-                <Text variant="bodyMedium">{question.dialog.text}</Text>
-              </Dialog.Content>
-              <Dialog.Actions>
-                <Button accessibilityLabel={question.dialog.cancel} onPress={() => answer(false)}>
-                  {question.dialog.cancel}
-                </Button>
-                <Button mode="contained" accessibilityLabel={question.dialog.confirm} onPress={() => answer(true)}>
-                  {question.dialog.confirm}
-                </Button>
-              </Dialog.Actions>
-            </>
-          )}
-        </Dialog>
-      </Portal>
+      {question && (
+        <Portal>
+          <Dialog visible onDismiss={() => answer(false)}>
+            <Dialog.Title>{question.dialog.title}</Dialog.Title>
+            <Dialog.Content>
+              <Text variant="bodyMedium">{question.dialog.text}</Text>
+            </Dialog.Content>
+            <Dialog.Actions>
+              <Button accessibilityLabel={question.dialog.cancel} onPress={() => answer(false)}>
+                {question.dialog.cancel}
+              </Button>
+              <Button mode="contained" accessibilityLabel={question.dialog.confirm} onPress={() => answer(true)}>
+                {question.dialog.confirm}
+              </Button>
+            </Dialog.Actions>
+          </Dialog>
+        </Portal>
+      )}
     </>
   );
 }

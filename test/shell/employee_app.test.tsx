@@ -15,16 +15,18 @@ const ports: ShellPorts = {
 
 const portalActions = ['Enable offline attendance', 'Camera & location', 'Refresh portal'];
 
-function drawApp() {
+async function drawApp() {
   render(<EmployeeApp platform={ports} policy={createPortalPolicy('portal.example.test')} />);
+  // The icon font finishes loading a moment after the first drawing.
+  await act(async () => {});
   // Paper's bar takes touches only once it has been laid out; the test renderer lays nothing out by itself.
   fireEvent(screen.getByTestId('bottom-navigation-bar'), 'layout', {
     nativeEvent: { layout: { x: 0, y: 0, width: 320, height: 80 } },
   });
 }
 
-test('Home at start: "KESTRO" over "EMPLOYEE", the mark, no portal actions', () => {
-  drawApp();
+test('Home at start: "KESTRO" over "EMPLOYEE", the mark, no portal actions', async () => {
+  await drawApp();
   expect(screen.getByText('KESTRO')).toBeOnTheScreen();
   expect(screen.getByText('EMPLOYEE')).toBeOnTheScreen();
   expect(screen.getByLabelText('Kestro Employee')).toBeOnTheScreen();
@@ -32,8 +34,8 @@ test('Home at start: "KESTRO" over "EMPLOYEE", the mark, no portal actions', () 
   expect(screen.getByRole('tab', { name: 'Home', selected: true })).toBeOnTheScreen();
 });
 
-test('the four destinations; Portal and DTR bring the portal title and its three actions', () => {
-  drawApp();
+test('the four destinations; Portal and DTR bring the portal title and its three actions', async () => {
+  await drawApp();
   for (const name of ['Home', 'Portal', 'DTR', 'More']) expect(screen.getByRole('tab', { name })).toBeOnTheScreen();
 
   fireEvent.press(screen.getByRole('tab', { name: 'DTR' }));
@@ -53,7 +55,7 @@ test('the four destinations; Portal and DTR bring the portal title and its three
 
 test('the phone back button shows Home from More, and leaves the app from Home', async () => {
   const exitApp = jest.spyOn(BackHandler, 'exitApp').mockImplementation(() => {});
-  drawApp();
+  await drawApp();
   fireEvent.press(screen.getByRole('tab', { name: 'More' }));
   expect(screen.getByRole('tab', { name: 'More', selected: true })).toBeOnTheScreen();
 

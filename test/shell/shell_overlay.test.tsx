@@ -1,0 +1,74 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { PaperProvider } from 'react-native-paper';
+
+import type { ShellSurface } from '../../src/shell/employee_shell_state';
+import { ShellOverlay } from '../../src/shell/shell_overlay';
+import { employeeTheme } from '../../src/shell/theme';
+
+const Stack = createNativeStackNavigator();
+
+/** The overlay on a screen of its own; yields the surface it registers. */
+function drawOverlay() {
+  let surface: ShellSurface | null = null;
+  const attach = (registered: ShellSurface) => {
+    surface = registered;
+    return () => {
+      surface = null;
+    };
+  };
+  const view = render(
+    <PaperProvider theme={employeeTheme}>
+      <NavigationContainer>
+        <Stack.Navigator>
+          <Stack.Screen name="Screen">{() => <ShellOverlay attach={attach} />}</Stack.Screen>
+        </Stack.Navigator>
+      </NavigationContainer>
+    </PaperProvider>,
+  );
+  return { view, surface: () => surface! };
+}
+
+const leave = { title: 'Leave the portal?', text: 'Open mailto:hr in another app?', confirm: 'Open', cancel: 'Cancel' };
+
+test('messages show one at a time, text only', async () => {
+  const { surface } = drawOverlay();
+  await act(async () => {
+    surface().message('Saved.');
+    surface().message('Synced.');
+  });
+  expect(screen.getByText('Saved.')).toBeOnTheScreen();
+  expect(screen.queryByText('Synced.')).toBeNull();
+  expect(screen.queryByRole('button')).toBeNull();
+});
+
+test('dialogs answer true for confirm and false for cancel, one after the other', async () => {
+  const { surface } = drawOverlay();
+  let first: Promise<boolean> = Promise.resolve(false);
+  let second: Promise<boolean> = Promise.resolve(true);
+  await act(async () => {
+    first = surface().confirm(leave);
+    second = surface().confirm({ ...leave, title: 'Second question' });
+  });
+  expect(screen.getByText('Leave the portal?')).toBeOnTheScreen();
+  expect(screen.getByText('Open mailto:hr in another app?')).toBeOnTheScreen();
+  expect(screen.queryByText('Second question')).toBeNull();
+
+  await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Open' })));
+  await expect(first).resolves.toBe(true);
+  expect(screen.getByText('Second question')).toBeOnTheScreen();
+
+  await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Cancel' })));
+  await expect(second).resolves.toBe(false);
+});
+
+test('a dialog still open when its screen goes is answered false', async () => {
+  const { view, surface } = drawOverlay();
+  let answer: Promise<boolean> = Promise.resolve(true);
+  await act(async () => {
+    answer = surface().confirm(leave);
+  });
+  view.unmount();
+  await expect(answer).resolves.toBe(false);
+});
