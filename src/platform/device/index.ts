@@ -1,21 +1,32 @@
 import type { Platform } from '../ports';
 import { deviceClock } from './clock';
+import { deviceAead, deviceRandom } from './crypto';
+import { deviceFiles } from './files';
 import { createDeviceHttp } from './http';
+import { deviceLauncher } from './launcher';
 import { deviceLocation } from './location';
 import { devicePermissions } from './permissions';
+import { deviceRegistry } from './registry';
+import { deviceSecureStorage } from './secure_storage';
 import { deviceTimers } from './timers';
 
-// Ports with a phone adapter so far. Still to join as their adapters land: secureStorage, files, random, aead,
-// registry, scheduler, connectivity, launcher, worker; when all are here this becomes the whole `Platform`.
-export type DevicePlatform = Pick<Platform, 'clock' | 'http' | 'location' | 'permissions' | 'timers'>;
+// Ports with a phone adapter so far. Still to join as their adapters land: scheduler, connectivity, worker; once
+// they are here this becomes the whole `Platform`.
+export type DevicePlatform = Omit<Platform, 'scheduler' | 'connectivity' | 'worker'>;
 
 /** The platform on the phone. */
 export function createDevicePlatform(): DevicePlatform {
   return {
-    clock: deviceClock(),
+    secureStorage: deviceSecureStorage(),
+    files: deviceFiles(),
+    random: deviceRandom,
+    aead: deviceAead,
     http: createDeviceHttp(),
-    location: deviceLocation(),
+    registry: deviceRegistry(),
     permissions: devicePermissions(),
+    location: deviceLocation(),
+    clock: deviceClock(),
+    launcher: deviceLauncher(),
     timers: deviceTimers(),
   };
 }
