@@ -1,6 +1,6 @@
 import type { PermissionKind, Platform } from '../platform/ports';
 import { allowPermission } from '../portal/allow_permission';
-import { AttendanceLocation, shellLocation, type PositionObject } from '../portal/location_access';
+import { shellLocation, type AttendanceLocation, type PositionObject } from '../portal/location_access';
 import { PermissionQueue } from '../portal/permission_queue';
 import { PortalPolicy, parseAddress } from '../portal/portal_policy';
 import type { ConfirmDialog, ShellContext } from '../portal/shell_context';
