@@ -1,6 +1,10 @@
 // The script that the app runs in each trusted employee page after its load: the app's colour theme, and a
 // getCurrentPosition that asks the app (through the page bridge, with the page's token) instead of the browser.
+import { PAGE_CALL_FUNCTION } from './page_bridge';
 import { PortalPolicy } from './portal_policy';
+
+/** The bridge operation that the script calls. */
+export const LOCATION_OP = 'employeeCurrentLocation';
 
 const THEME = [
   '.login-brand{background:linear-gradient(145deg,#0c2145,#163d78)!important;}',
@@ -31,32 +35,8 @@ function firstPiece(origin: string): string {
   const token = `;
 }
 
-// The page side of the bridge protocol: a call posts { id, op, args } and waits for the answer with its own id.
 const LAST_PIECE = `;
-  const bridge = window.kestroBridge;
-
-  function callApp(op, args) {
-    return new Promise(function (resolve, reject) {
-      if (!bridge || typeof bridge.postMessage !== 'function') throw new Error('The app bridge is missing.');
-      const id = Array.from(crypto.getRandomValues(new Uint8Array(16)), function (byte) {
-        return byte.toString(16).padStart(2, '0');
-      }).join('');
-      function onAnswer(event) {
-        let answer;
-        try {
-          answer = JSON.parse(event.data);
-        } catch (error) {
-          return;
-        }
-        if (!answer || answer.id !== id) return;
-        bridge.removeEventListener('message', onAnswer);
-        if (answer.ok === true) resolve(answer.value);
-        else reject(new Error('The app refused the call.'));
-      }
-      bridge.addEventListener('message', onAnswer);
-      bridge.postMessage(JSON.stringify({ id: id, op: op, args: args }));
-    });
-  }
+  ${PAGE_CALL_FUNCTION}
 
   Object.defineProperty(navigator.geolocation, 'getCurrentPosition', {
     configurable: true,
@@ -66,7 +46,7 @@ const LAST_PIECE = `;
         if (typeof failure !== 'function') return;
         failure({ code: code, message: message, PERMISSION_DENIED: 1, POSITION_UNAVAILABLE: 2, TIMEOUT: 3 });
       }
-      callApp('employeeCurrentLocation', [token]).then(
+      callApp(${JSON.stringify(LOCATION_OP)}, [token]).then(
         function (result) {
           if (result && result.coords) success(result);
           else fail(result?.code || 2, result?.message || 'Location unavailable.');

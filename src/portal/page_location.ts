@@ -7,8 +7,7 @@ import { parseAddress, PortalPolicy } from './portal_policy';
 import type { ShellContext } from './shell_context';
 import type { WebViewHandle } from './web_view_handle';
 
-/** The bridge operation that the location script calls. */
-export const LOCATION_OP = 'employeeCurrentLocation';
+export { LOCATION_OP } from './location_script';
 
 export const NOT_ACTIVE_PORTAL = 'Location is available only in the active employee portal.';
 export const PAGE_CHANGED = 'The employee page changed. Try again.';
