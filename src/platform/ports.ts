@@ -169,13 +169,18 @@ export interface Clock {
 }
 
 // ---- Launcher -------------------------------------------------------------------------------------------------
+/** "done" when another app showed the file; otherwise why not. */
 export type OpenFileAnswer = 'done' | 'noAppToOpen' | 'fileNotFound' | 'permissionDenied' | 'error';
 
+/** Hands things to other apps of the phone; never opens them inside this app. */
 export interface Launcher {
+  /** Opens a file of the app's private storage with an app for `mimeType`, which may read that file only. */
   openFile(path: string, mimeType: string): Promise<OpenFileAnswer>;
   /** Opens an address in another app; false when no app takes it. */
   openAddress(address: string): Promise<boolean>;
+  /** Starts this app's page of the phone's settings. */
   openAppSettings(): Promise<void>;
+  /** Starts the phone's location settings. */
   openLocationSettings(): Promise<void>;
 }
 
