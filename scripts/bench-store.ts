@@ -99,7 +99,7 @@ async function measureChild(mode: string, root: string, key: string): Promise<vo
   const raw = Buffer.from(key, 'base64');
   let best = Infinity;
   for (let run = 0; run < RUNS; run++) {
-    const record = mode.includes('save') ? { ...punch(1000 + run), frames: punch(0).frames } : undefined;
+    const record: JsonMap | undefined = mode.includes('save') ? punch(1000 + run) : undefined;
     const started = performance.now();
     if (mode === 'rows') await store(root, key).rows();
     else if (mode === 'raw-rows') rawRows(dir, raw);

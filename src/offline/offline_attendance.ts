@@ -1,6 +1,7 @@
 // The offline attendance store: the key and the grant in secure storage, one encrypted file per punch, enrolment,
 // and the sync protocol with the portal's offline attendance API.
 import type { Endpoint, HttpResponse, Platform } from '../platform/ports';
+import { PortalPolicy } from '../portal/portal_policy';
 import { base64Decode, base64Encode, concatBytes, utf8Decode, utf8Encode } from './bytes';
 import { HttpError, StateError, SyncFailure } from './errors';
 import { parseInstant } from './instant';
@@ -44,11 +45,6 @@ const OPEN_LIMIT_MS = 15_000;
 const HEAD_LIMIT_MS = 30_000;
 const BODY_LIMIT_MS = 15_000;
 
-/** What the store needs of the portal policy. */
-export interface PortalOrigin {
-  readonly origin: string;
-}
-
 export class OfflineAttendance {
   private serialTail: Promise<void> = Promise.resolve();
   private syncInFlight: Promise<void> | undefined;
@@ -57,7 +53,7 @@ export class OfflineAttendance {
 
   constructor(
     private readonly platform: Platform,
-    private readonly policy: PortalOrigin,
+    private readonly policy: Pick<PortalPolicy, 'origin'> = PortalPolicy,
   ) {}
 
   // ---- Store ------------------------------------------------------------------------------------------------
