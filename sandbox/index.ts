@@ -1,3 +1,10 @@
+// The portal sandbox: a local HTTPS stand-in for the employee portal, on 127.0.0.1 with a certificate made at start.
+// Portal host routes, in the order asked (sandbox/route.ts has the module shape; each module answers its own paths):
+//   documents.ts    "/account/documents/..." PDFs behind the session
+//   enable.ts       POST "/account/offline-attendance/enable" (session cookie + X-CSRF-TOKEN or "_token") → grant
+//   offline_api.ts  "/api/employee-offline/" POST "punches", GET "status", DELETE "device" (bearer token)
+//   pages.ts        "/login", "/account/login" (sign-in form), "/account/logout", employee pages, "/" and "/about"
+// Pages put by tests (`controls.page`) come before all of them, on either host; faults wrap every answer.
 import type { AddressInfo } from 'node:net';
 
 import { sandboxCertificate } from './certificate';

@@ -50,11 +50,11 @@ export function createPortalServer(certificate: SandboxCertificate, parts: Serve
     });
   const server = https.createServer({ key: certificate.key, cert: certificate.cert }, (req, res) => {
     handle(req, res, parts, wait).catch((error: unknown) => {
-      if (res.headersSent) res.destroy();
+      if (res.headersSent || req.socket.destroyed) res.destroy();
       else void deliver(res, htmlReply(`sandbox failure: ${escapeHtml(String(error))}`, 500), wait);
     });
   });
-  server.on('secureConnection', (socket) => {
+  server.on('connection', (socket: Socket) => {
     sockets.add(socket);
     socket.once('close', () => sockets.delete(socket));
   });

@@ -69,7 +69,7 @@ describe('request and response', () => {
     const [seen] = sandbox.controls.requestsTo('/echo');
     expect(seen).toMatchObject({ method: 'POST', body: '{"ü":1}', host: sandbox.host });
     expect(seen.query.get('x')).toBe('1');
-    expect(seen.headers).toMatchObject({ authorization: 'Bearer t', 'content-length': '8' });
+    expect(seen.headers).toMatchObject({ authorization: 'Bearer t', 'content-length': '8', connection: 'close' });
     expect(seen.headers.cookie).toBeUndefined();
   });
 
