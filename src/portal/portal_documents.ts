@@ -146,7 +146,10 @@ async function removeOldDocuments(ports: DocumentPorts, directory: string): Prom
   }
 }
 
-/** Streams the body into `path` within the size limits; yields the first bytes of the document. */
+/**
+ * Streams the body into `path` within the size limits; yields the first bytes of the document, kept as they are
+ * written, so that the magic check needs no second pass over the file.
+ */
 async function saveBody(ports: DocumentPorts, response: HttpResponse, path: string): Promise<Uint8Array> {
   const head = new Uint8Array(PDF_MAGIC.length);
   let total = 0;
