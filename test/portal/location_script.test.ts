@@ -14,7 +14,7 @@ import {
   type PositionObject,
 } from '../../src/portal/location_access';
 import { locationScript } from '../../src/portal/location_script';
-import { PageBridge } from '../../src/portal/page_bridge';
+import { PAGE_CALL_FUNCTION, PageBridge } from '../../src/portal/page_bridge';
 import { LOCATION_OP, NOT_ACTIVE_PORTAL, _installLocation, _nativeLocation } from '../../src/portal/page_location';
 import { createPortalPolicy, type PortalPolicy } from '../../src/portal/portal_policy';
 import { attachNativeListener, chromiumWebView, type NativeListener } from '../support/native_bridge';
@@ -63,6 +63,7 @@ afterAll(async () => {
 interface Tab {
   page: Page;
   shell: ReturnType<typeof fakeShell>;
+  bridge: PageBridge;
   listener: NativeListener;
 }
 
@@ -109,7 +110,7 @@ async function open(path: string, operations: Partial<LocationOperations> = {}, 
   await page.goto(`https://${host}${path}`);
   shell.locationToken = null;
   await _installLocation(shell, webView, random, policy);
-  return { page, shell, listener };
+  return { page, shell, bridge, listener };
 }
 
 afterEach(async () => {
@@ -360,6 +361,33 @@ describe('calls through the bridge', () => {
     const result = await locate(page);
     expect(result.error).toMatchObject({ code: 1, message: NOT_ACTIVE_PORTAL });
     expect(shell.readers).toBe(0);
+  });
+});
+
+describe('the page side of the protocol', () => {
+  test('calls waiting at once each get their own answer, in whatever order the app answers', async () => {
+    const { page, bridge } = await open('/account/plain');
+    bridge.handle('echo', async ([value, ms]) => {
+      await new Promise((resolve) => setTimeout(resolve, Number(ms)));
+      return value;
+    });
+    bridge.handle('refuse', async () => Promise.reject(new Error('no')));
+    const results = await page.evaluate(`(function () {
+      ${PAGE_CALL_FUNCTION}
+      const settled = (call) => call.then((value) => ({ value }), (error) => ({ error: error.message }));
+      return Promise.all([
+        settled(callApp('echo', ['slow', 150])),
+        settled(callApp('echo', [{ fast: true }, 0])),
+        settled(callApp('refuse', [])),
+        settled(callApp('unknown', [])),
+      ]);
+    })()`);
+    expect(results).toEqual([
+      { value: 'slow' },
+      { value: { fast: true } },
+      { error: 'The app refused the call.' },
+      { error: 'The app refused the call.' },
+    ]);
   });
 });
 
