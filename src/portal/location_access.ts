@@ -48,7 +48,7 @@ export interface LocationOperations {
   now(): Micros;
 }
 
-export const FIX_TIME_LIMIT_MS = 30_000;
+const FIX_TIME_LIMIT_MS = 30_000;
 const MAX_AGE: Micros = 30_000_000;
 const MAX_AHEAD: Micros = 5_000_000;
 
@@ -67,11 +67,11 @@ export class AttendanceLocation {
 
   /** One position; fails with a `LocationFailure`, or with the service's own error when that is not a time-out. */
   async read(): Promise<PositionObject> {
-    const { allowed, serviceEnabled, now } = this.operations;
-    if ((await allowed()) !== true) throw new LocationFailure(1, NOT_ALLOWED);
-    if ((await serviceEnabled()) !== true) throw new LocationFailure(2, SERVICE_OFF);
+    const operations = this.operations;
+    if ((await operations.allowed()) !== true) throw new LocationFailure(1, NOT_ALLOWED);
+    if ((await operations.serviceEnabled()) !== true) throw new LocationFailure(2, SERVICE_OFF);
     const fix = await this.currentWithinLimit();
-    const age = now() - fix.time;
+    const age = operations.now() - fix.time;
     const plausible =
       Number.isFinite(fix.latitude) &&
       Math.abs(fix.latitude) <= 90 &&
