@@ -216,7 +216,8 @@ async function deliver(res: ServerResponse, reply: Reply, wait: Wait, how: Deliv
     if (sent >= cutAt) break;
   }
   if (how.cutAt === undefined) res.end();
-  else if (how.then === 'close') res.socket?.destroy();
+  // end(), not destroy(): the head and the part already written still reach the client before the close.
+  else if (how.then === 'close') res.socket?.end();
 }
 
 /** The answer with trailing spaces up to exactly `bytes` (a JSON text stays the same value). */
