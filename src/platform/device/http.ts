@@ -18,7 +18,8 @@ async function send(request: HttpRequest): Promise<HttpResponse> {
   try {
     response = await fetch(request.url, {
       method: request.method,
-      headers: request.headers,
+      // OkHttp pools connections across calls; "close" keeps each request on a connection of its own.
+      headers: { ...request.headers, connection: 'close' },
       body:
         typeof request.body === 'string' || request.body === undefined ? request.body : new Uint8Array(request.body),
       // The web view's cookie jar must never reach the API; a 3xx comes back as it is.
