@@ -18,6 +18,8 @@ const hermesBoundary = {
             group: [
               'expo-*',
               '!expo-status-bar',
+              // The face check view draws CameraView, a native view; the camera logic stays behind its interface.
+              '!expo-camera',
               '@react-native-community/*',
               'jpeg-js',
               '**/platform/device/**',

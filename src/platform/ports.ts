@@ -185,6 +185,7 @@ export interface Launcher {
 }
 
 // ---- Worker ---------------------------------------------------------------------------------------------------
+/** Runs one synchronous function off the screen's turn of the event loop; its failure rejects the promise. */
 export interface Worker {
   run<T>(task: () => T): Promise<T>;
 }

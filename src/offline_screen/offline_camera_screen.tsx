@@ -1,0 +1,166 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { CameraView } from 'expo-camera';
+import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
+import { AppState, type AppStateStatus, StyleSheet, View } from 'react-native';
+import { Appbar, Button, Text } from 'react-native-paper';
+
+import { Ink, Slate } from '../shell/palette';
+import type { CameraLens, FaceCamera, FaceCameras } from './face_camera';
+import { OfflineCameraState, type OfflineCameraPorts } from './offline_camera_state';
+
+/**
+ * expo-camera behind the FaceCamera interface. CameraX picks the first front lens itself (expo-camera lists no
+ * lenses on Android), so the list names one front lens and a phone without one fails at initialisation. The camera
+ * is the mounted CameraView: created when the screen draws it, released when the screen stops drawing it.
+ */
+class ExpoFaceCamera implements FaceCamera {
+  initialized = false;
+  released = false;
+  private view: CameraView | null = null;
+  private readonly listeners = new Set<() => void>();
+  private ready: { resolve: () => void; reject: (error: Error) => void } | null = null;
+  private readonly readyPromise = new Promise<void>((resolve, reject) => (this.ready = { resolve, reject }));
+  private detached: (() => void) | null = null;
+
+  initialize(): Promise<void> {
+    return this.readyPromise;
+  }
+
+  async takePicture(): Promise<string> {
+    if (!this.view || this.released) throw new Error('The camera is not open');
+    // The still as the camera wrote it, EXIF orientation included; the frame compression turns it upright.
+    const picture = await this.view.takePictureAsync({ exif: true, skipProcessing: true, shutterSound: false });
+    if (!picture) throw new Error('No picture');
+    return decodeURIComponent(picture.uri.replace(/^file:\/\//, ''));
+  }
+
+  release(): Promise<void> {
+    if (this.released) return Promise.resolve();
+    this.released = true;
+    this.ready?.reject(new Error('The camera was released'));
+    const unmounted = this.view ? new Promise<void>((resolve) => (this.detached = resolve)) : Promise.resolve();
+    this.notify();
+    return unmounted;
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  getReleased = (): boolean => this.released;
+
+  attach = (view: CameraView | null): void => {
+    this.view = view;
+    if (view === null) this.detached?.();
+  };
+
+  onReady = (): void => {
+    this.initialized = true;
+    this.ready?.resolve();
+  };
+
+  onMountError = (): void => {
+    this.ready?.reject(new Error('The camera could not be opened'));
+  };
+
+  private notify(): void {
+    for (const listener of this.listeners) listener();
+  }
+}
+
+export const expoFaceCameras: FaceCameras = {
+  list: async (): Promise<CameraLens[]> => [{ id: 'front', facing: 'front' }],
+  create: () => new ExpoFaceCamera(),
+};
+
+function LiveCamera({ camera, shown }: { camera: ExpoFaceCamera; shown: boolean }) {
+  const released = useSyncExternalStore(camera.subscribe, camera.getReleased);
+  const attach = useCallback((view: CameraView | null) => camera.attach(view), [camera]);
+  const onReady = useCallback(() => camera.onReady(), [camera]);
+  const onMountError = useCallback(() => camera.onMountError(), [camera]);
+  if (released) return null;
+  return (
+    <CameraView
+      ref={attach}
+      style={[StyleSheet.absoluteFill, !shown && styles.hidden]}
+      facing="front"
+      // The medium preset: CameraX takes 720 × 480 or the closest smaller size, failing that the closest larger one.
+      pictureSize="720x480"
+      mute
+      animateShutter={false}
+      onCameraReady={onReady}
+      onMountError={onMountError}
+    />
+  );
+}
+
+// Android reports only foreground ("active") and background; going to the background is the paused state.
+function lifecycleOf(status: AppStateStatus) {
+  return status === 'background'
+    ? 'paused'
+    : status === 'inactive'
+      ? 'inactive'
+      : status === 'active'
+        ? 'resumed'
+        : null;
+}
+
+interface Props {
+  ports: Omit<OfflineCameraPorts, 'cameras'> & { cameras?: FaceCameras };
+  /** Called once when the screen closes: the six frames after a finished burst, otherwise null. */
+  onClose: (frames: string[] | null) => void;
+}
+
+/** The face check screen. */
+export function OfflineCamera({ ports, onClose }: Props) {
+  const [state] = useState(() => new OfflineCameraState({ cameras: expoFaceCameras, ...ports }, onClose));
+  const shown = useSyncExternalStore(state.subscribe, state.getSnapshot);
+
+  useEffect(() => {
+    void state.start();
+    const lifecycle = AppState.addEventListener('change', (status) => {
+      const change = lifecycleOf(status);
+      if (change) state.onLifecycle(change);
+    });
+    return () => {
+      lifecycle.remove();
+      state.dispose();
+    };
+  }, [state]);
+
+  return (
+    <View style={styles.screen}>
+      <Appbar.Header>
+        <Appbar.BackAction accessibilityLabel="Back" onPress={() => state.dispose()} />
+        <Appbar.Content title="Face check" />
+      </Appbar.Header>
+      <View style={styles.main}>
+        {shown.camera instanceof ExpoFaceCamera && <LiveCamera camera={shown.camera} shown={shown.previewShown} />}
+        {!shown.previewShown && (
+          <MaterialCommunityIcons name="camera-outline" size={64} color={Slate} accessibilityLabel="Camera" />
+        )}
+      </View>
+      <Text style={styles.status} accessibilityLabel={shown.statusText} accessibilityLiveRegion="polite">
+        {shown.statusText}
+      </Text>
+      <Button
+        mode="contained"
+        style={styles.capture}
+        disabled={!shown.captureEnabled}
+        accessibilityLabel="Capture six face pictures"
+        onPress={() => void state.capture()}
+      >
+        Capture
+      </Button>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  main: { flex: 1, alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
+  hidden: { opacity: 0 },
+  status: { textAlign: 'center', color: Ink, padding: 16 },
+  capture: { margin: 16 },
+});
