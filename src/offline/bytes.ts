@@ -56,16 +56,133 @@ function digit(text: string, index: number): number {
   return value;
 }
 
-const encoder = new TextEncoder();
-const decoder = new TextDecoder('utf-8', { fatal: true });
-
+/** UTF-8 of a text; a lone surrogate becomes U+FFFD, as in TextEncoder. */
 export function utf8Encode(text: string): Uint8Array {
-  return encoder.encode(text);
+  const out = new Uint8Array(text.length * 3);
+  let o = 0;
+  for (let i = 0; i < text.length; i++) {
+    let c = text.charCodeAt(i);
+    if (c < 0x80) {
+      out[o++] = c;
+      continue;
+    }
+    if (c >= 0xd800 && c <= 0xdfff) {
+      const next = i + 1 < text.length ? text.charCodeAt(i + 1) : 0;
+      if (c <= 0xdbff && next >= 0xdc00 && next <= 0xdfff) {
+        c = 0x10000 + ((c - 0xd800) << 10) + (next - 0xdc00);
+        i++;
+      } else {
+        c = 0xfffd;
+      }
+    }
+    if (c < 0x800) {
+      out[o++] = 0xc0 | (c >> 6);
+    } else if (c < 0x10000) {
+      out[o++] = 0xe0 | (c >> 12);
+      out[o++] = 0x80 | ((c >> 6) & 63);
+    } else {
+      out[o++] = 0xf0 | (c >> 18);
+      out[o++] = 0x80 | ((c >> 12) & 63);
+      out[o++] = 0x80 | ((c >> 6) & 63);
+    }
+    out[o++] = 0x80 | (c & 63);
+  }
+  return out.slice(0, o);
 }
 
-/** Fails on malformed sequences instead of replacing them. */
+const CHUNK = 8192;
+
+/**
+ * Strict UTF-8: fails on malformed, overlong, surrogate or out-of-range sequences instead of replacing them, and
+ * keeps a leading byte order mark. Uses the engine's TextDecoder where it exists and behaves so (it is native and
+ * many times faster; Hermes has one only in recent versions), otherwise `utf8DecodeScript`.
+ */
 export function utf8Decode(bytes: Uint8Array): string {
-  return decoder.decode(bytes);
+  return (nativeDecode ?? utf8DecodeScript)(bytes);
+}
+
+const nativeDecode = strictNativeDecoder();
+
+function strictNativeDecoder(): ((bytes: Uint8Array) => string) | null {
+  if (typeof TextDecoder !== 'function') return null;
+  try {
+    const decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true } as { fatal: boolean });
+    if (decoder.decode(new Uint8Array([0xef, 0xbb, 0xbf, 0x68, 0xc3, 0xad])) !== '\ufeffhí') return null;
+    try {
+      decoder.decode(new Uint8Array([0x68, 0xc0, 0xaf]));
+      return null;
+    } catch {
+      return (bytes) => decoder.decode(bytes);
+    }
+  } catch {
+    return null;
+  }
+}
+
+/** The strict decoder in plain script, for engines without a usable TextDecoder. */
+export function utf8DecodeScript(bytes: Uint8Array): string {
+  const parts: string[] = [];
+  const units = new Uint16Array(CHUNK + 2);
+  let n = 0;
+  const flush = () => {
+    if (n > 0) parts.push(fromCodes(units.subarray(0, n)));
+    n = 0;
+  };
+  let i = 0;
+  while (i < bytes.length) {
+    // Runs of ASCII, most of a record's JSON text, become text straight from the bytes.
+    let end = i;
+    while (end < bytes.length && end - i < CHUNK && bytes[end] < 0x80) end++;
+    if (end > i) {
+      flush();
+      parts.push(fromCodes(bytes.subarray(i, end)));
+      i = end;
+      continue;
+    }
+    const b = bytes[i];
+    let need: number;
+    let c: number;
+    let low = 0x80;
+    let high = 0xbf;
+    if (b >= 0xc2 && b <= 0xdf) {
+      need = 1;
+      c = b & 0x1f;
+    } else if (b >= 0xe0 && b <= 0xef) {
+      need = 2;
+      c = b & 0x0f;
+      if (b === 0xe0) low = 0xa0;
+      if (b === 0xed) high = 0x9f;
+    } else if (b >= 0xf0 && b <= 0xf4) {
+      need = 3;
+      c = b & 0x07;
+      if (b === 0xf0) low = 0x90;
+      if (b === 0xf4) high = 0x8f;
+    } else {
+      throw new Error('Malformed UTF-8');
+    }
+    for (let k = 1; k <= need; k++) {
+      const next = bytes[i + k];
+      if (next === undefined || next < low || next > high) throw new Error('Malformed UTF-8');
+      low = 0x80;
+      high = 0xbf;
+      c = (c << 6) | (next & 0x3f);
+    }
+    i += need + 1;
+    if (c >= 0x10000) {
+      c -= 0x10000;
+      units[n++] = 0xd800 + (c >> 10);
+      units[n++] = 0xdc00 + (c & 0x3ff);
+    } else {
+      units[n++] = c;
+    }
+    if (n >= CHUNK) flush();
+  }
+  flush();
+  return parts.join('');
+}
+
+function fromCodes(codes: Uint8Array | Uint16Array): string {
+  return String.fromCharCode.apply(null, codes as unknown as number[]);
 }
 
 export function concatBytes(...parts: Uint8Array[]): Uint8Array {

@@ -20,7 +20,9 @@ export const nodeAead: Aead = {
     if (sealed.length < TAG_LENGTH) throw new Error('Sealed data is shorter than its tag');
     const decipher = createDecipheriv('aes-256-gcm', key, nonce, { authTagLength: TAG_LENGTH });
     decipher.setAuthTag(sealed.subarray(sealed.length - TAG_LENGTH));
-    const out = Buffer.concat([decipher.update(sealed.subarray(0, sealed.length - TAG_LENGTH)), decipher.final()]);
+    const plain = decipher.update(sealed.subarray(0, sealed.length - TAG_LENGTH));
+    const rest = decipher.final(); // verifies the tag; GCM leaves nothing over
+    const out = rest.length === 0 ? plain : Buffer.concat([plain, rest]);
     return new Uint8Array(out.buffer, out.byteOffset, out.length);
   },
 };
