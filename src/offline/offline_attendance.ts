@@ -39,7 +39,7 @@ const REFUSED_PREFIX = 'Not uploaded. Contact HR: ';
 const REFUSAL_CODES = [409, 413, 422];
 const ISSUE_TOLERANCE_MICROS = 120_000_000;
 const LOCK_PROBE_MS = 5_000;
-// Opening a request (connection included) and waiting for the answer's head.
+// Time limits of one API request: connecting, opening (connection included), the answer's head, its body.
 const CONNECT_LIMIT_MS = 12_000;
 const OPEN_LIMIT_MS = 15_000;
 const HEAD_LIMIT_MS = 30_000;
