@@ -1,0 +1,231 @@
+import { execFileSync, spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { StateError } from '../../src/offline/errors';
+import { compressFrame } from '../../src/offline_screen/compress_frame';
+import {
+  fixture,
+  fromBase64,
+  headerSegments,
+  ifd0Tags,
+  installed,
+  lumaDifference,
+  pixels,
+  scaled,
+  turnedClockwise,
+} from './frame_check';
+
+const UNREADABLE = 'Camera image could not be read.';
+const SIZE = 'Camera image is too large or too small.';
+
+// ITU-T T.81 tables K.1 and K.2; quality 75 halves them (IJG scaling: (q · 50 + 50) / 100, truncated).
+const K1 = [
+  16, 11, 10, 16, 24, 40, 51, 61, 12, 12, 14, 19, 26, 58, 60, 55, 14, 13, 16, 24, 40, 57, 69, 56, 14, 17, 22, 29, 51,
+  87, 80, 62, 18, 22, 37, 56, 68, 109, 103, 77, 24, 35, 55, 64, 81, 104, 113, 92, 49, 64, 78, 87, 103, 121, 120, 101,
+  72, 92, 95, 98, 112, 100, 103, 99,
+];
+const K2 = [17, 18, 24, 47, 99, 99, 99, 99, 18, 21, 26, 66, 99, 99, 99, 99, 24, 26, 56, ...Array<number>(45).fill(99)];
+K2[24] = 47;
+K2[25] = 66;
+const halved = (table: number[]) => table.map((q) => Math.floor((q * 50 + 50) / 100));
+const zigzag = (() => {
+  const order: number[] = [];
+  for (let s = 0; s < 15; s++) {
+    const ys = [];
+    for (let y = Math.max(0, s - 7); y <= Math.min(s, 7); y++) ys.push(y);
+    for (const y of s % 2 ? ys : ys.reverse()) order.push(y * 8 + s - y);
+  }
+  return order;
+})();
+
+let work: string;
+beforeAll(() => (work = mkdtempSync(join(tmpdir(), 'frames-'))));
+afterAll(() => rmSync(work, { recursive: true, force: true }));
+
+function refusal(bytes: Uint8Array): string {
+  try {
+    compressFrame(bytes);
+  } catch (error) {
+    if (!(error instanceof StateError)) throw error;
+    return error.message;
+  }
+  throw new Error('no failure');
+}
+
+/** Checks every property a frame must have; returns the JPEG. */
+function checkedFrame(source: Uint8Array, width: number, height: number, withExif = true): Uint8Array {
+  const text = compressFrame(source);
+  expect(text).toMatch(/^[A-Za-z0-9+/]*={0,2}$/);
+  const jpeg = fromBase64(text);
+  expect(Buffer.from(jpeg).toString('base64')).toBe(text);
+  expect(jpeg.length).toBeLessThanOrEqual(131072);
+
+  const segments = headerSegments(jpeg);
+  const markers = segments.map((s) => s.marker);
+  expect(markers[0]).toBe(0xe0);
+  expect(Buffer.from(segments[0].payload.subarray(0, 5)).toString('latin1')).toBe('JFIF\0');
+  expect(markers).not.toContain(0xc2);
+  const sof = segments.find((s) => s.marker === 0xc0)?.payload as Uint8Array;
+  expect([sof[0], (sof[1] << 8) | sof[2], (sof[3] << 8) | sof[4], sof[5]]).toEqual([8, height, width, 3]);
+  expect([sof[7], sof[10], sof[13]]).toEqual([0x11, 0x11, 0x11]);
+
+  const dqt = segments.filter((s) => s.marker === 0xdb).flatMap((s) => Array.from(s.payload));
+  const tables: Record<number, number[]> = {};
+  for (let at = 0; at < dqt.length; at += 65) tables[dqt[at]] = dqt.slice(at + 1, at + 65);
+  expect(tables[0]).toEqual(zigzag.map((i) => halved(K1)[i]));
+  expect(tables[1]).toEqual(zigzag.map((i) => halved(K2)[i]));
+
+  const app1 = segments.filter((s) => s.marker === 0xe1);
+  if (withExif) {
+    expect(markers[1]).toBe(0xe1);
+    expect(Buffer.from(app1[0].payload.subarray(0, 6)).toString('latin1')).toBe('Exif\0\0');
+    const tags = ifd0Tags(app1[0].payload.subarray(6));
+    expect(tags.has(0x010f)).toBe(true); // Make survives
+    expect([undefined, 1]).toContain(tags.get(0x0112));
+  } else {
+    expect(app1).toEqual([]);
+  }
+  return jpeg;
+}
+
+describe('compressFrame', () => {
+  const upright = pixels(fixture('upright.jpg'));
+
+  test.each([1, 2, 3, 4, 5, 6, 7, 8])('orientation %i comes out upright at 640 × 427', (orientation) => {
+    const jpeg = checkedFrame(fixture(`orient-${orientation}.jpg`), 640, 427);
+    // A wrongly turned or mirrored frame differs by tens of levels on average; a right one by a few.
+    expect(lumaDifference(pixels(jpeg), scaled(upright, 640, 427))).toBeLessThan(4);
+  });
+
+  test('the pixels of a frame are only turned, never mirrored twice or shifted', () => {
+    const frames = [1, 2, 3, 4, 5, 6, 7, 8].map((n) => pixels(fromBase64(compressFrame(fixture(`orient-${n}.jpg`)))));
+    for (const frame of frames.slice(1)) expect(lumaDifference(frame, frames[0])).toBeLessThan(3);
+    const mirrored = { ...frames[0], planes: frames[0].planes.map((p) => flop(p, 640, 427)) };
+    expect(lumaDifference(mirrored, frames[0])).toBeGreaterThan(20);
+  });
+
+  test.each([
+    ['tag-6-720x480.jpg', 427, 640, true],
+    ['size-1600x600.jpg', 640, 240, true],
+    ['size-320x240.jpg', 640, 480, true],
+    ['size-640x640.jpg', 640, 640, false],
+    ['restart-422.jpg', 640, 427, true],
+    ['grey.jpg', 640, 427, false],
+    ['camera-720x480.jpg', 640, 427, true],
+  ] as const)('%s gives a %i × %i frame', (name, width, height, withExif) => {
+    checkedFrame(fixture(name), width, height, withExif);
+  });
+
+  test('a picture stored 720 × 480 with orientation 6 is the upright picture turned clockwise', () => {
+    const jpeg = fromBase64(compressFrame(fixture('tag-6-720x480.jpg')));
+    expect(lumaDifference(pixels(jpeg), scaled(turnedClockwise(upright), 427, 640))).toBeLessThan(4);
+  });
+
+  test('a 640 × 640 picture is copied unchanged before encoding', () => {
+    const source = pixels(fixture('size-640x640.jpg'));
+    expect(lumaDifference(pixels(fromBase64(compressFrame(fixture('size-640x640.jpg')))), source)).toBeLessThan(2);
+  });
+
+  test.each([
+    ['bytes that are no image', new Uint8Array(Buffer.from('this is not a picture at all'))],
+    ['a PNG', fixture('not-jpeg.png')],
+    ['a progressive JPEG', fixture('progressive.jpg')],
+    ['a JPEG declaring 60000 × 60000 pixels', declaring(60000, 60000)],
+    ['a JPEG declaring 7000 × 7000 pixels with a few kilobytes of data', declaring(7000, 7000)],
+    ['a JPEG cut in its header', fixture('orient-1.jpg').subarray(0, 400)],
+    ['nothing', new Uint8Array(0)],
+  ])('%s cannot be read', (_, bytes) => {
+    expect(refusal(bytes)).toBe(UNREADABLE);
+  });
+
+  test.each([
+    ['640 × 239 after scaling', 'size-1600x598.jpg'],
+    ['more than 128 KiB after encoding', 'noise-320x320.jpg'],
+  ])('a frame %s is refused', (_, name) => {
+    expect(refusal(fixture(name))).toBe(SIZE);
+  });
+
+  test('damaged pictures fail with one of the two sentences or give a valid frame', () => {
+    const original = fixture('restart-422.jpg');
+    let seed = 7;
+    const random = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
+    for (let i = 0; i < 300; i++) {
+      const damaged = original.slice(0, Math.floor(original.length * (0.3 + 0.7 * random())));
+      for (let j = 0; j < 1 + (i % 8); j++) damaged[Math.floor(random() * damaged.length)] = Math.floor(random() * 256);
+      try {
+        const jpeg = fromBase64(compressFrame(damaged));
+        expect(headerSegments(jpeg)[0].marker).toBe(0xe0);
+      } catch (error) {
+        expect(error).toBeInstanceOf(StateError);
+        expect([UNREADABLE, SIZE]).toContain((error as Error).message);
+      }
+    }
+  });
+});
+
+const tools = installed('djpeg') && installed('identify') && installed('exiftool', '-ver');
+(tools ? describe : describe.skip)('frames as the standard tools read them', () => {
+  test.each([1, 6, 8])('orientation %i', (orientation) => {
+    const file = join(work, `frame-${orientation}.jpg`);
+    writeFileSync(file, fromBase64(compressFrame(fixture(`orient-${orientation}.jpg`))));
+
+    const djpeg = spawnSync('djpeg', ['-verbose', '-verbose', '-outfile', '/dev/null', file], {
+      encoding: 'utf8',
+    }).stderr;
+    expect(djpeg).toMatch(/JFIF APP0 marker/);
+    expect(djpeg).toMatch(/Start Of Frame 0xc0: width=640, height=427, components=3/);
+    expect(djpeg.match(/Component \d+: 1hx1v/g)).toHaveLength(3);
+    // libjpeg's pixels and ours agree, so the pixel checks above hold for other decoders too.
+    const ppm = execFileSync('djpeg', ['-pnm', file]);
+    expect(ppm.subarray(0, 15).toString('latin1')).toBe('P6\n640 427\n255\n');
+    expect(rgbDifference(pixels(new Uint8Array(readFileSync(file))), ppm.subarray(15))).toBeLessThan(1);
+
+    const identify = execFileSync('identify', ['-verbose', file], { encoding: 'utf8' });
+    expect(identify).toMatch(/Interlace: None/);
+    expect(identify).toMatch(/Quality: 75/);
+    expect(identify).toMatch(/jpeg:sampling-factor: 1x1,1x1,1x1/);
+
+    const exif = JSON.parse(
+      execFileSync('exiftool', ['-j', '-n', '-Make', '-Model', '-Orientation', file], { encoding: 'utf8' }),
+    );
+    expect(exif[0]).toMatchObject({ Make: 'Kestro', Model: 'FaceCam' });
+    expect([undefined, 1]).toContain(exif[0].Orientation);
+  });
+});
+
+/** orient-1.jpg with the frame header claiming another size. */
+function declaring(width: number, height: number): Uint8Array {
+  const bytes = fixture('orient-1.jpg');
+  for (let at = 2; at < bytes.length;) {
+    const marker = bytes[at + 1];
+    if (marker === 0xc0) {
+      bytes.set([height >> 8, height & 255, width >> 8, width & 255], at + 5);
+      return bytes;
+    }
+    at += 2 + ((bytes[at + 2] << 8) | bytes[at + 3]);
+  }
+  throw new Error('no SOF0');
+}
+
+/** Mean absolute difference between a YCbCr picture converted to RGB (JFIF) and packed RGB bytes. */
+function rgbDifference(picture: ReturnType<typeof pixels>, rgb: Uint8Array): number {
+  const [Y, Cb, Cr] = picture.planes;
+  let sum = 0;
+  for (let i = 0; i < Y.length; i++) {
+    const clamp = (v: number) => Math.min(255, Math.max(0, Math.round(v)));
+    const r = clamp(Y[i] + 1.402 * (Cr[i] - 128));
+    const g = clamp(Y[i] - 0.344136 * (Cb[i] - 128) - 0.714136 * (Cr[i] - 128));
+    const b = clamp(Y[i] + 1.772 * (Cb[i] - 128));
+    sum += Math.abs(r - rgb[i * 3]) + Math.abs(g - rgb[i * 3 + 1]) + Math.abs(b - rgb[i * 3 + 2]);
+  }
+  return sum / (Y.length * 3);
+}
+
+function flop(plane: Uint8Array, width: number, height: number): Uint8Array {
+  const out = new Uint8Array(plane.length);
+  for (let y = 0; y < height; y++)
+    for (let x = 0; x < width; x++) out[y * width + x] = plane[y * width + width - 1 - x];
+  return out;
+}
