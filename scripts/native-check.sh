@@ -4,3 +4,12 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 CI=1 npx expo prebuild --platform android --no-install --clean --template expo-template-bare-minimum@56.0.37
+
+# Our local modules must be found by Expo's autolinking, or the app would start without them.
+npx expo-modules-autolinking resolve --platform android --json | node -e '
+  const wanted = ["attendance-work"];
+  const found = JSON.parse(require("node:fs").readFileSync(0, "utf8")).modules.map((m) => m.packageName);
+  const missing = wanted.filter((name) => !found.includes(name));
+  if (missing.length > 0) { console.error(`Not autolinked: ${missing.join(", ")}`); process.exit(1); }
+  console.log(`Autolinked: ${wanted.join(", ")}`);
+'
