@@ -118,10 +118,12 @@ for (const [name, r] of [
   ['Node', node],
   ['Hermes', onHermes],
 ] as const) {
-  const [decode, scale, encode, base64] = r.stages;
+  // The stages are timed in a second loop of their own; they are shown as shares of that loop.
+  const sum = r.stages.reduce((a, b) => a + b, 0);
+  const [decode, scale, encode, base64] = r.stages.map((stage) => `${Math.round((stage / sum) * 100)} %`);
   console.log(
     `  compressFrame on ${name.padEnd(7)}   ${ms(r.total)} a frame = ${(r.total / reference.total).toFixed(2)}× native;` +
-      ` decode ${ms(decode)}, turn+scale ${ms(scale)}, encode ${ms(encode)}, Base64 ${ms(base64)};` +
+      ` decode ${decode}, turn+scale ${scale}, encode ${encode}, Base64 ${base64};` +
       ` peak ${r.peakMiB.toFixed(1)} MiB (idle bundle ${r.idleMiB.toFixed(1)} MiB)`,
   );
 }

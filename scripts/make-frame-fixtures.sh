@@ -29,7 +29,7 @@ for n in 1 2 3 4 5 6 7 8; do
 done
 
 # A camera-like picture for the benchmark: sensor noise keeps many coefficients alive, as in a real still.
-convert "$tmp/upright.ppm" -attenuate 0.4 +noise Gaussian -sampling-factor 2x2 -quality 92 "$out/camera-720x480.jpg"
+convert "$tmp/upright.ppm" -seed 1 -attenuate 0.4 +noise Gaussian -sampling-factor 2x2 -quality 92 "$out/camera-720x480.jpg"
 exif -Orientation=1 "$out/camera-720x480.jpg"
 
 # Sizes at the edges of the frame rules; tag-6-720x480.jpg is stored 720 × 480 and shows 480 × 720.
@@ -48,7 +48,7 @@ cjpeg -quality 85 -progressive -outfile "$out/progressive.jpg" "$tmp/upright.ppm
 exif -Orientation=1 "$out/restart-422.jpg"
 
 # Noise does not compress: its frame passes 128 KiB.
-convert -size 320x320 xc: +noise Random -quality 60 "$out/noise-320x320.jpg"
+convert -size 320x320 xc: -seed 2 +noise Random -quality 60 "$out/noise-320x320.jpg"
 
-convert -size 16x16 xc:red "$out/not-jpeg.png"
+convert -size 16x16 xc:red -define png:exclude-chunks=date,time "$out/not-jpeg.png"
 ls -l "$out"
