@@ -8,7 +8,7 @@ import { deviceLocation } from './location';
 import { devicePermissions } from './permissions';
 import { deviceRegistry } from './registry';
 import { deviceSecureStorage } from './secure_storage';
-import { deviceTimers } from './timers';
+import { eventLoopTimers } from '../event_loop_timers';
 
 // Ports with a phone adapter so far. Still to join as their adapters land: scheduler, connectivity, worker; once
 // they are here this becomes the whole `Platform`.
@@ -27,6 +27,6 @@ export function createDevicePlatform(): DevicePlatform {
     location: deviceLocation(),
     clock: deviceClock(),
     launcher: deviceLauncher(),
-    timers: deviceTimers(),
+    timers: eventLoopTimers(),
   };
 }

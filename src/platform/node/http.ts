@@ -4,7 +4,7 @@ import { isIP } from 'node:net';
 import * as tls from 'node:tls';
 
 import type { Http, HttpRequest, HttpResponse, TimerHandle, Timers } from '../ports';
-import { realTimers } from './timers';
+import { eventLoopTimers } from '../event_loop_timers';
 
 export interface NodeHttpOptions {
   /**
@@ -20,7 +20,7 @@ export interface NodeHttpOptions {
 
 /** The Http port on node:https. */
 export function createNodeHttp(options: NodeHttpOptions = {}): Http {
-  const timers = options.timers ?? realTimers();
+  const timers = options.timers ?? eventLoopTimers();
   return { request: (request) => send(request, options, timers) };
 }
 

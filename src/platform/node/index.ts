@@ -8,7 +8,7 @@ import { createNodeFiles } from './files';
 import { createNodeHttp } from './http';
 import { MemoryRegistry } from './registry';
 import { MemorySecureStorage } from './secure_storage';
-import { realTimers } from './timers';
+import { eventLoopTimers } from '../event_loop_timers';
 
 export interface NodePlatformOptions {
   /** The app's directories are "support", "documents" and "tmp" inside it. */
@@ -27,7 +27,7 @@ export interface NodePlatformOptions {
 }
 
 export function createNodePlatform(options: NodePlatformOptions): Platform {
-  const timers = options.timers ?? realTimers();
+  const timers = options.timers ?? eventLoopTimers();
   return {
     secureStorage: options.secureStorage ?? new MemorySecureStorage(),
     files: createNodeFiles({

@@ -1,19 +1,5 @@
 import type { TimerHandle, Timers } from '../ports';
 
-/** Timers on Node's own event loop. */
-export function realTimers(): Timers {
-  return {
-    timeout(ms, callback) {
-      const id = setTimeout(callback, ms);
-      return { cancel: () => clearTimeout(id) };
-    },
-    interval(ms, callback) {
-      const id = setInterval(callback, ms);
-      return { cancel: () => clearInterval(id) };
-    },
-  };
-}
-
 interface Scheduled {
   due: number;
   every: number | null;

@@ -1,7 +1,7 @@
-import type { Timers } from '../ports';
+import type { Timers } from './ports';
 
-/** Timers on the JS thread's own event loop. */
-export function deviceTimers(): Timers {
+/** Timers on the engine's own event loop: the same globals on the phone's JS thread and under Node. */
+export function eventLoopTimers(): Timers {
   return {
     timeout(ms, callback) {
       const id = setTimeout(callback, ms);
