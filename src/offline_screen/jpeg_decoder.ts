@@ -977,9 +977,60 @@ function decodeEntropy(
       const q = quant[c.tq] as Int32Array;
       const corner = single ? my * 8 * c.stride + mx * 8 : my * c.v * 8 * c.stride + mx * c.h * 8;
       coef.fill(0);
-      let table = c.dcTable as HuffmanTable;
-      for (let k = 0; k < 64;) {
-        // Refill to at least 25 bits; past a marker, zero bits come in.
+      // DC: the size category, then the difference to the last DC of this component.
+      if (count < 16) {
+        while (count <= 24) {
+          let byte = 0;
+          if (!atMarker && pos < length) {
+            byte = data[pos];
+            if (byte !== 0xff) pos++;
+            else if (data[pos + 1] === 0) pos += 2;
+            else {
+              atMarker = true;
+              byte = 0;
+            }
+          }
+          bits = (bits << 8) | byte;
+          count += 8;
+        }
+      }
+      const dc = c.dcTable as HuffmanTable;
+      let entry = dc.lookup[(bits >>> (count - LOOKAHEAD)) & 511];
+      if (entry === 0) entry = longCode(dc, bits, count);
+      count -= entry >> 8;
+      let size = entry & 255;
+      let value = 0;
+      if (size > 0) {
+        if (size > 16) throw new JpegError('bad DC size');
+        if (count < size) {
+          while (count <= 24) {
+            let byte = 0;
+            if (!atMarker && pos < length) {
+              byte = data[pos];
+              if (byte !== 0xff) pos++;
+              else if (data[pos + 1] === 0) pos += 2;
+              else {
+                atMarker = true;
+                byte = 0;
+              }
+            }
+            bits = (bits << 8) | byte;
+            count += 8;
+          }
+        }
+        value = (bits >>> (count - size)) & ((1 << size) - 1);
+        count -= size;
+        if (value < 1 << (size - 1)) value += 1 - (1 << size);
+      }
+      value += predictions[ci];
+      predictions[ci] = value;
+      coef[0] = value * q[0];
+
+      // AC: (zero run, size) symbols until end of block.
+      const ac = c.acTable as HuffmanTable;
+      const lookup = ac.lookup;
+      let acSeen = false;
+      for (let k = 1; k < 64;) {
         if (count < 16) {
           while (count <= 24) {
             let byte = 0;
@@ -996,58 +1047,52 @@ function decodeEntropy(
             count += 8;
           }
         }
-        let entry = table.lookup[(bits >>> (count - LOOKAHEAD)) & 511];
-        if (entry === 0) entry = longCode(table, bits, count);
+        entry = lookup[(bits >>> (count - LOOKAHEAD)) & 511];
+        if (entry === 0) entry = longCode(ac, bits, count);
         count -= entry >> 8;
         const rs = entry & 255;
-        let size;
-        if (k === 0) {
-          size = rs;
-          if (size > 16) throw new JpegError('bad DC size');
-        } else {
-          size = rs & 15;
-          if (size === 0) {
-            if (rs !== 0xf0) break;
-            k += 16;
-            continue;
-          }
-          k += rs >> 4;
-          if (k > 63) throw new JpegError('coefficient index out of range');
+        size = rs & 15;
+        if (size === 0) {
+          if (rs !== 0xf0) break;
+          k += 16;
+          continue;
         }
-        let value = 0;
-        if (size > 0) {
-          if (count < size) {
-            while (count <= 24) {
-              let byte = 0;
-              if (!atMarker && pos < length) {
-                byte = data[pos];
-                if (byte !== 0xff) pos++;
-                else if (data[pos + 1] === 0) pos += 2;
-                else {
-                  atMarker = true;
-                  byte = 0;
-                }
+        k += rs >> 4;
+        if (k > 63) throw new JpegError('coefficient index out of range');
+        if (count < size) {
+          while (count <= 24) {
+            let byte = 0;
+            if (!atMarker && pos < length) {
+              byte = data[pos];
+              if (byte !== 0xff) pos++;
+              else if (data[pos + 1] === 0) pos += 2;
+              else {
+                atMarker = true;
+                byte = 0;
               }
-              bits = (bits << 8) | byte;
-              count += 8;
             }
+            bits = (bits << 8) | byte;
+            count += 8;
           }
-          value = (bits >>> (count - size)) & ((1 << size) - 1);
-          count -= size;
-          if (value < 1 << (size - 1)) value += 1 - (1 << size);
         }
-        if (k === 0) {
-          value += predictions[ci];
-          predictions[ci] = value;
-          coef[0] = value * q[0];
-          table = c.acTable as HuffmanTable;
-        } else {
-          const z = ZIGZAG[k];
-          coef[z] = value * q[z];
-        }
+        value = (bits >>> (count - size)) & ((1 << size) - 1);
+        count -= size;
+        if (value < 1 << (size - 1)) value += 1 - (1 << size);
+        const z = ZIGZAG[k];
+        coef[z] = value * q[z];
+        acSeen = true;
         k++;
       }
-      inverseDct(coef, plane, corner + slotOffset[slot], c.stride);
+      if (acSeen) {
+        inverseDct(coef, plane, corner + slotOffset[slot], c.stride);
+      } else {
+        // A flat block (smooth chroma mostly): what the transform gives for the DC alone.
+        const level = ((coef[0] + 4) >> 3) + 128;
+        const stride = c.stride;
+        for (let row = corner + slotOffset[slot], end = row + 8 * stride; row < end; row += stride) {
+          plane.fill(level, row, row + 8);
+        }
+      }
     }
   }
   return pos;
