@@ -4,7 +4,7 @@
 
 import type { DecodedJpeg } from './jpeg_decoder';
 
-export const FRAME_LONG_SIDE = 640;
+const FRAME_LONG_SIDE = 640;
 
 /** Frame sample (x, y) of a component is `plane[rows[y] + columns[x]]`. */
 export interface FrameSampler {

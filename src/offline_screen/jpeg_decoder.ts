@@ -10,7 +10,7 @@ import { ZIGZAG } from './jpeg_tables';
 
 export class JpegError extends Error {}
 
-export const MAX_PIXELS = 50_000_000;
+const MAX_PIXELS = 50_000_000;
 
 export interface DecodedComponent {
   /** Samples at the component's own resolution, padded to whole MCUs. */

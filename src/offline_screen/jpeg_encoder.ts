@@ -14,10 +14,10 @@ import {
 } from './jpeg_tables';
 import type { FrameSampler } from './frame_resample';
 
-export const QUALITY = 75;
+const QUALITY = 75;
 
 /** IJG quality scaling of a base table, limited to baseline's 1..255. */
-export function scaledTable(base: number[], quality: number): number[] {
+function scaledTable(base: number[], quality: number): number[] {
   const scale = quality < 50 ? Math.floor(5000 / quality) : 200 - quality * 2;
   return base.map((value) => Math.min(255, Math.max(1, Math.floor((value * scale + 50) / 100))));
 }
