@@ -3,7 +3,7 @@
 // one esbuild bundle of compressFrame in a child process; peak memory is the child's maximum resident set, shown
 // next to the same bundle doing no work.
 //
-//   npx tsx scripts/bench-frames.ts [iterations]
+//   npx tsx scripts/bench-frames.ts [iterations] [720×480 picture]
 
 import { execFileSync, spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -13,7 +13,7 @@ import { transformSync } from '@babel/core';
 import { buildSync } from 'esbuild';
 
 const root = resolve(__dirname, '..');
-const picture = join(root, 'test/fixtures/frames/camera-720x480.jpg');
+const picture = resolve(process.argv[3] ?? join(root, 'test/fixtures/frames/camera-720x480.jpg'));
 const hermes = join(root, 'node_modules/hermes-engine-cli/linux64-bin/hermes');
 const iterations = Number(process.argv[2] ?? 30);
 const work = mkdtempSync(join(tmpdir(), 'bench-frames-'));
