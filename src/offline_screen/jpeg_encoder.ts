@@ -111,6 +111,9 @@ const JFIF = [0x4a, 0x46, 0x49, 0x46, 0, 1, 1, 0, 0, 1, 0, 1, 0, 0];
 const EXIF_HEADER = [0x45, 0x78, 0x69, 0x66, 0, 0];
 const SOS = [3, 1, 0x00, 2, 0x11, 3, 0x11, 0, 63, 0];
 
+/** Quantised coefficients are kept offset by this much, so that storing them rounds (see transformBlock). */
+const ZERO = 16384;
+
 /** Longest block: 16-bit DC plus 63 codes of 26 bits, doubled for 0xFF stuffing, three components. */
 const MCU_WORST_BYTES = 3 * 2 * Math.ceil((16 + 63 * 26) / 8);
 
@@ -161,7 +164,7 @@ function blocks(
 ): number {
   const quantised = new Int32Array(64);
   const category = t.category;
-  const predictions = [0, 0, 0];
+  const predictions = [ZERO, ZERO, ZERO];
   let p = start;
   let buffer = 0;
   let count = 0;
@@ -185,7 +188,7 @@ function blocks(
         const acCodes = ac.codes;
         const acSizes = ac.sizes;
         let last = 63;
-        while (last > 0 && quantised[last] === 0) last--;
+        while (last > 0 && quantised[last] === ZERO) last--;
 
         // DC difference: its category's code, then the value's low bits (one's complement when negative).
         const diff = quantised[0] - predictions[c];
@@ -206,11 +209,11 @@ function blocks(
 
         let run = 0;
         for (let k = 1; k <= last; k++) {
-          const value = quantised[k];
-          if (value === 0) {
+          if (quantised[k] === ZERO) {
             run++;
             continue;
           }
+          const value = quantised[k] - ZERO;
           while (run >= 16) {
             buffer = (buffer << ac.sizes[0xf0]) | ac.codes[0xf0];
             count += ac.sizes[0xf0];
@@ -278,7 +281,8 @@ function blocks(
 /**
  * Samples, transforms (float AAN; its output scaling lives in the divisors; the level shift by 128 is taken off the
  * DC term alone, 64 · 128) and quantises one 8×8
- * block into `out` in zig-zag order. Written out in full, rows then columns, so that all intermediate values stay
+ * block into `out` in zig-zag order, offset by ZERO: the Int32Array store truncates, which after the offset is
+ * rounding to nearest. Written out in full, rows then columns, so that all intermediate values stay
  * in registers: on Hermes a typed-array round trip per value costs more than the arithmetic.
  */
 function transformBlock(
@@ -640,14 +644,14 @@ function transformBlock(
   const o30 = x0z13 - x0z2;
   const o10 = x0z11 + x0z4;
   const o70 = x0z11 - x0z4;
-  out[0] = (((o00 - 8192) * divisor[0] + 16384.5) | 0) - 16384;
-  out[2] = ((o10 * divisor[8] + 16384.5) | 0) - 16384;
-  out[3] = ((o20 * divisor[16] + 16384.5) | 0) - 16384;
-  out[9] = ((o30 * divisor[24] + 16384.5) | 0) - 16384;
-  out[10] = ((o40 * divisor[32] + 16384.5) | 0) - 16384;
-  out[20] = ((o50 * divisor[40] + 16384.5) | 0) - 16384;
-  out[21] = ((o60 * divisor[48] + 16384.5) | 0) - 16384;
-  out[35] = ((o70 * divisor[56] + 16384.5) | 0) - 16384;
+  out[0] = (o00 - 8192) * divisor[0] + 16384.5;
+  out[2] = o10 * divisor[8] + 16384.5;
+  out[3] = o20 * divisor[16] + 16384.5;
+  out[9] = o30 * divisor[24] + 16384.5;
+  out[10] = o40 * divisor[32] + 16384.5;
+  out[20] = o50 * divisor[40] + 16384.5;
+  out[21] = o60 * divisor[48] + 16384.5;
+  out[35] = o70 * divisor[56] + 16384.5;
   const x1a0 = r01 + r71;
   const x1a7 = r01 - r71;
   const x1a1 = r11 + r61;
@@ -678,14 +682,14 @@ function transformBlock(
   const o31 = x1z13 - x1z2;
   const o11 = x1z11 + x1z4;
   const o71 = x1z11 - x1z4;
-  out[1] = ((o01 * divisor[1] + 16384.5) | 0) - 16384;
-  out[4] = ((o11 * divisor[9] + 16384.5) | 0) - 16384;
-  out[8] = ((o21 * divisor[17] + 16384.5) | 0) - 16384;
-  out[11] = ((o31 * divisor[25] + 16384.5) | 0) - 16384;
-  out[19] = ((o41 * divisor[33] + 16384.5) | 0) - 16384;
-  out[22] = ((o51 * divisor[41] + 16384.5) | 0) - 16384;
-  out[34] = ((o61 * divisor[49] + 16384.5) | 0) - 16384;
-  out[36] = ((o71 * divisor[57] + 16384.5) | 0) - 16384;
+  out[1] = o01 * divisor[1] + 16384.5;
+  out[4] = o11 * divisor[9] + 16384.5;
+  out[8] = o21 * divisor[17] + 16384.5;
+  out[11] = o31 * divisor[25] + 16384.5;
+  out[19] = o41 * divisor[33] + 16384.5;
+  out[22] = o51 * divisor[41] + 16384.5;
+  out[34] = o61 * divisor[49] + 16384.5;
+  out[36] = o71 * divisor[57] + 16384.5;
   const x2a0 = r02 + r72;
   const x2a7 = r02 - r72;
   const x2a1 = r12 + r62;
@@ -716,14 +720,14 @@ function transformBlock(
   const o32 = x2z13 - x2z2;
   const o12 = x2z11 + x2z4;
   const o72 = x2z11 - x2z4;
-  out[5] = ((o02 * divisor[2] + 16384.5) | 0) - 16384;
-  out[7] = ((o12 * divisor[10] + 16384.5) | 0) - 16384;
-  out[12] = ((o22 * divisor[18] + 16384.5) | 0) - 16384;
-  out[18] = ((o32 * divisor[26] + 16384.5) | 0) - 16384;
-  out[23] = ((o42 * divisor[34] + 16384.5) | 0) - 16384;
-  out[33] = ((o52 * divisor[42] + 16384.5) | 0) - 16384;
-  out[37] = ((o62 * divisor[50] + 16384.5) | 0) - 16384;
-  out[48] = ((o72 * divisor[58] + 16384.5) | 0) - 16384;
+  out[5] = o02 * divisor[2] + 16384.5;
+  out[7] = o12 * divisor[10] + 16384.5;
+  out[12] = o22 * divisor[18] + 16384.5;
+  out[18] = o32 * divisor[26] + 16384.5;
+  out[23] = o42 * divisor[34] + 16384.5;
+  out[33] = o52 * divisor[42] + 16384.5;
+  out[37] = o62 * divisor[50] + 16384.5;
+  out[48] = o72 * divisor[58] + 16384.5;
   const x3a0 = r03 + r73;
   const x3a7 = r03 - r73;
   const x3a1 = r13 + r63;
@@ -754,14 +758,14 @@ function transformBlock(
   const o33 = x3z13 - x3z2;
   const o13 = x3z11 + x3z4;
   const o73 = x3z11 - x3z4;
-  out[6] = ((o03 * divisor[3] + 16384.5) | 0) - 16384;
-  out[13] = ((o13 * divisor[11] + 16384.5) | 0) - 16384;
-  out[17] = ((o23 * divisor[19] + 16384.5) | 0) - 16384;
-  out[24] = ((o33 * divisor[27] + 16384.5) | 0) - 16384;
-  out[32] = ((o43 * divisor[35] + 16384.5) | 0) - 16384;
-  out[38] = ((o53 * divisor[43] + 16384.5) | 0) - 16384;
-  out[47] = ((o63 * divisor[51] + 16384.5) | 0) - 16384;
-  out[49] = ((o73 * divisor[59] + 16384.5) | 0) - 16384;
+  out[6] = o03 * divisor[3] + 16384.5;
+  out[13] = o13 * divisor[11] + 16384.5;
+  out[17] = o23 * divisor[19] + 16384.5;
+  out[24] = o33 * divisor[27] + 16384.5;
+  out[32] = o43 * divisor[35] + 16384.5;
+  out[38] = o53 * divisor[43] + 16384.5;
+  out[47] = o63 * divisor[51] + 16384.5;
+  out[49] = o73 * divisor[59] + 16384.5;
   const x4a0 = r04 + r74;
   const x4a7 = r04 - r74;
   const x4a1 = r14 + r64;
@@ -792,14 +796,14 @@ function transformBlock(
   const o34 = x4z13 - x4z2;
   const o14 = x4z11 + x4z4;
   const o74 = x4z11 - x4z4;
-  out[14] = ((o04 * divisor[4] + 16384.5) | 0) - 16384;
-  out[16] = ((o14 * divisor[12] + 16384.5) | 0) - 16384;
-  out[25] = ((o24 * divisor[20] + 16384.5) | 0) - 16384;
-  out[31] = ((o34 * divisor[28] + 16384.5) | 0) - 16384;
-  out[39] = ((o44 * divisor[36] + 16384.5) | 0) - 16384;
-  out[46] = ((o54 * divisor[44] + 16384.5) | 0) - 16384;
-  out[50] = ((o64 * divisor[52] + 16384.5) | 0) - 16384;
-  out[57] = ((o74 * divisor[60] + 16384.5) | 0) - 16384;
+  out[14] = o04 * divisor[4] + 16384.5;
+  out[16] = o14 * divisor[12] + 16384.5;
+  out[25] = o24 * divisor[20] + 16384.5;
+  out[31] = o34 * divisor[28] + 16384.5;
+  out[39] = o44 * divisor[36] + 16384.5;
+  out[46] = o54 * divisor[44] + 16384.5;
+  out[50] = o64 * divisor[52] + 16384.5;
+  out[57] = o74 * divisor[60] + 16384.5;
   const x5a0 = r05 + r75;
   const x5a7 = r05 - r75;
   const x5a1 = r15 + r65;
@@ -830,14 +834,14 @@ function transformBlock(
   const o35 = x5z13 - x5z2;
   const o15 = x5z11 + x5z4;
   const o75 = x5z11 - x5z4;
-  out[15] = ((o05 * divisor[5] + 16384.5) | 0) - 16384;
-  out[26] = ((o15 * divisor[13] + 16384.5) | 0) - 16384;
-  out[30] = ((o25 * divisor[21] + 16384.5) | 0) - 16384;
-  out[40] = ((o35 * divisor[29] + 16384.5) | 0) - 16384;
-  out[45] = ((o45 * divisor[37] + 16384.5) | 0) - 16384;
-  out[51] = ((o55 * divisor[45] + 16384.5) | 0) - 16384;
-  out[56] = ((o65 * divisor[53] + 16384.5) | 0) - 16384;
-  out[58] = ((o75 * divisor[61] + 16384.5) | 0) - 16384;
+  out[15] = o05 * divisor[5] + 16384.5;
+  out[26] = o15 * divisor[13] + 16384.5;
+  out[30] = o25 * divisor[21] + 16384.5;
+  out[40] = o35 * divisor[29] + 16384.5;
+  out[45] = o45 * divisor[37] + 16384.5;
+  out[51] = o55 * divisor[45] + 16384.5;
+  out[56] = o65 * divisor[53] + 16384.5;
+  out[58] = o75 * divisor[61] + 16384.5;
   const x6a0 = r06 + r76;
   const x6a7 = r06 - r76;
   const x6a1 = r16 + r66;
@@ -868,14 +872,14 @@ function transformBlock(
   const o36 = x6z13 - x6z2;
   const o16 = x6z11 + x6z4;
   const o76 = x6z11 - x6z4;
-  out[27] = ((o06 * divisor[6] + 16384.5) | 0) - 16384;
-  out[29] = ((o16 * divisor[14] + 16384.5) | 0) - 16384;
-  out[41] = ((o26 * divisor[22] + 16384.5) | 0) - 16384;
-  out[44] = ((o36 * divisor[30] + 16384.5) | 0) - 16384;
-  out[52] = ((o46 * divisor[38] + 16384.5) | 0) - 16384;
-  out[55] = ((o56 * divisor[46] + 16384.5) | 0) - 16384;
-  out[59] = ((o66 * divisor[54] + 16384.5) | 0) - 16384;
-  out[62] = ((o76 * divisor[62] + 16384.5) | 0) - 16384;
+  out[27] = o06 * divisor[6] + 16384.5;
+  out[29] = o16 * divisor[14] + 16384.5;
+  out[41] = o26 * divisor[22] + 16384.5;
+  out[44] = o36 * divisor[30] + 16384.5;
+  out[52] = o46 * divisor[38] + 16384.5;
+  out[55] = o56 * divisor[46] + 16384.5;
+  out[59] = o66 * divisor[54] + 16384.5;
+  out[62] = o76 * divisor[62] + 16384.5;
   const x7a0 = r07 + r77;
   const x7a7 = r07 - r77;
   const x7a1 = r17 + r67;
@@ -906,12 +910,12 @@ function transformBlock(
   const o37 = x7z13 - x7z2;
   const o17 = x7z11 + x7z4;
   const o77 = x7z11 - x7z4;
-  out[28] = ((o07 * divisor[7] + 16384.5) | 0) - 16384;
-  out[42] = ((o17 * divisor[15] + 16384.5) | 0) - 16384;
-  out[43] = ((o27 * divisor[23] + 16384.5) | 0) - 16384;
-  out[53] = ((o37 * divisor[31] + 16384.5) | 0) - 16384;
-  out[54] = ((o47 * divisor[39] + 16384.5) | 0) - 16384;
-  out[60] = ((o57 * divisor[47] + 16384.5) | 0) - 16384;
-  out[61] = ((o67 * divisor[55] + 16384.5) | 0) - 16384;
-  out[63] = ((o77 * divisor[63] + 16384.5) | 0) - 16384;
+  out[28] = o07 * divisor[7] + 16384.5;
+  out[42] = o17 * divisor[15] + 16384.5;
+  out[43] = o27 * divisor[23] + 16384.5;
+  out[53] = o37 * divisor[31] + 16384.5;
+  out[54] = o47 * divisor[39] + 16384.5;
+  out[60] = o57 * divisor[47] + 16384.5;
+  out[61] = o67 * divisor[55] + 16384.5;
+  out[63] = o77 * divisor[63] + 16384.5;
 }
