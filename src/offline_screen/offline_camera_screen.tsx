@@ -1,10 +1,11 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { CameraView } from 'expo-camera';
-import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
-import { AppState, type AppStateStatus, StyleSheet, View } from 'react-native';
+import { useCallback, useState, useSyncExternalStore } from 'react';
+import { StyleSheet, View } from 'react-native';
 import { Appbar, Button, Text } from 'react-native-paper';
 
 import { Ink, Slate } from '../shell/palette';
+import { useScreenController } from '../shell/use_screen_controller';
 import type { CameraLens, FaceCamera, FaceCameras } from './face_camera';
 import { OfflineCameraState, type OfflineCameraPorts } from './offline_camera_state';
 
@@ -95,17 +96,6 @@ function LiveCamera({ camera, shown }: { camera: ExpoFaceCamera; shown: boolean 
   );
 }
 
-// Android reports only foreground ("active") and background; going to the background is the paused state.
-function lifecycleOf(status: AppStateStatus) {
-  return status === 'background'
-    ? 'paused'
-    : status === 'inactive'
-      ? 'inactive'
-      : status === 'active'
-        ? 'resumed'
-        : null;
-}
-
 interface Props {
   ports: Omit<OfflineCameraPorts, 'cameras'> & { cameras?: FaceCameras };
   /** Called once when the screen closes: the six frames after a finished burst, otherwise null. */
@@ -117,17 +107,7 @@ export function OfflineCamera({ ports, onClose }: Props) {
   const [state] = useState(() => new OfflineCameraState({ cameras: expoFaceCameras, ...ports }, onClose));
   const shown = useSyncExternalStore(state.subscribe, state.getSnapshot);
 
-  useEffect(() => {
-    void state.start();
-    const lifecycle = AppState.addEventListener('change', (status) => {
-      const change = lifecycleOf(status);
-      if (change) state.onLifecycle(change);
-    });
-    return () => {
-      lifecycle.remove();
-      state.dispose();
-    };
-  }, [state]);
+  useScreenController(state);
 
   return (
     <View style={styles.screen}>

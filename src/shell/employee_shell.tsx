@@ -1,30 +1,17 @@
 import { useFocusEffect } from '@react-navigation/native';
-import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
-import { AppState, BackHandler, StyleSheet, View, type AppStateStatus } from 'react-native';
+import { useCallback, useState, useSyncExternalStore } from 'react';
+import { BackHandler, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { PortalPolicy } from '../portal/portal_policy';
-import { EmployeeShellState, type Lifecycle, type ShellPorts, type ShellSurface } from './employee_shell_state';
+import { EmployeeShellState, type ShellPorts, type ShellSurface } from './employee_shell_state';
 import { HomeView } from './home_view';
 import { MoreView } from './more_view';
 import { ShellAppBar } from './shell_app_bar';
 import { viewOfTab } from './shell_layout';
 import { ShellNavigationBar } from './shell_navigation_bar';
 import { ShellOverlay } from './shell_overlay';
-
-// Android reports only foreground ("active") and background; going to the background is the paused state.
-function lifecycleOf(status: AppStateStatus): Lifecycle | null {
-  switch (status) {
-    case 'active':
-      return 'resumed';
-    case 'background':
-      return 'paused';
-    case 'inactive':
-      return 'inactive';
-    default:
-      return null;
-  }
-}
+import { useScreenController } from './use_screen_controller';
 
 interface Props {
   ports: ShellPorts;
@@ -37,17 +24,7 @@ export function EmployeeShell({ ports, policy }: Props) {
   const shown = useSyncExternalStore(state.subscribe, state.getSnapshot);
   const insets = useSafeAreaInsets();
 
-  useEffect(() => {
-    state.start();
-    const lifecycle = AppState.addEventListener('change', (status) => {
-      const change = lifecycleOf(status);
-      if (change) state.onLifecycle(change);
-    });
-    return () => {
-      lifecycle.remove();
-      state.dispose();
-    };
-  }, [state]);
+  useScreenController(state);
 
   // Only while the shell is the top screen; screens pushed over it close on back as usual.
   useFocusEffect(

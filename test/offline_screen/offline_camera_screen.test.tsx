@@ -9,7 +9,7 @@ import { PaperProvider } from 'react-native-paper';
 import { OfflineCamera } from '../../src/offline_screen/offline_camera_screen';
 import { createNodeFiles } from '../../src/platform/node/files';
 import { ManualTimers } from '../../src/platform/node/timers';
-import { nodeWorker } from '../../src/platform/node/worker';
+import { eventLoopWorker } from '../../src/platform/event_loop_worker';
 import { employeeTheme } from '../../src/shell/theme';
 
 let root: string;
@@ -31,7 +31,7 @@ function draw() {
   const onClose = jest.fn();
   const ports = {
     files: createNodeFiles({ support: root, documents: root, temporary: root }),
-    worker: nodeWorker,
+    worker: eventLoopWorker,
     timers: new ManualTimers(),
   };
   const view = render(

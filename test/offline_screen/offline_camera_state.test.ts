@@ -16,7 +16,7 @@ import {
 import type { Files } from '../../src/platform/ports';
 import { createNodeFiles } from '../../src/platform/node/files';
 import { ManualTimers } from '../../src/platform/node/timers';
-import { nodeWorker } from '../../src/platform/node/worker';
+import { eventLoopWorker } from '../../src/platform/event_loop_worker';
 import { fixture, fromBase64, headerSegments } from './frame_check';
 
 const FRONT: CameraLens = { id: '1', facing: 'front' };
@@ -100,7 +100,9 @@ function setup(options: { lenses?: CameraLens[]; files?: (files: Files) => Files
     },
   };
   const closes: (string[] | null)[] = [];
-  const state = new OfflineCameraState({ files, worker: nodeWorker, timers, cameras }, (frames) => closes.push(frames));
+  const state = new OfflineCameraState({ files, worker: eventLoopWorker, timers, cameras }, (frames) =>
+    closes.push(frames),
+  );
   return { state, camera, created, closes, timers, stills, files };
 }
 

@@ -9,10 +9,11 @@ import { devicePermissions } from './permissions';
 import { deviceRegistry } from './registry';
 import { deviceSecureStorage } from './secure_storage';
 import { eventLoopTimers } from '../event_loop_timers';
+import { eventLoopWorker } from '../event_loop_worker';
 
-// Ports with a phone adapter so far. Still to join as their adapters land: scheduler, connectivity, worker; once
+// Ports with a phone adapter so far. Still to join as their adapters land: scheduler, connectivity; once
 // they are here this becomes the whole `Platform`.
-export type DevicePlatform = Omit<Platform, 'scheduler' | 'connectivity' | 'worker'>;
+export type DevicePlatform = Omit<Platform, 'scheduler' | 'connectivity'>;
 
 /** The platform on the phone. */
 export function createDevicePlatform(): DevicePlatform {
@@ -28,5 +29,6 @@ export function createDevicePlatform(): DevicePlatform {
     clock: deviceClock(),
     launcher: deviceLauncher(),
     timers: eventLoopTimers(),
+    worker: eventLoopWorker,
   };
 }

@@ -9,6 +9,7 @@ import { createNodeHttp } from './http';
 import { MemoryRegistry } from './registry';
 import { MemorySecureStorage } from './secure_storage';
 import { eventLoopTimers } from '../event_loop_timers';
+import { eventLoopWorker } from '../event_loop_worker';
 
 export interface NodePlatformOptions {
   /** The app's directories are "support", "documents" and "tmp" inside it. */
@@ -46,7 +47,7 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
     permissions: missing('permissions'),
     location: missing('location'),
     launcher: missing('launcher'),
-    worker: { run: async (task) => task() },
+    worker: eventLoopWorker,
     ...options.overrides,
   };
 }
