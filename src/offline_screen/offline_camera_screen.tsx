@@ -38,7 +38,9 @@ class ExpoFaceCamera implements FaceCamera {
   release(): Promise<void> {
     if (this.released) return Promise.resolve();
     this.released = true;
-    this.ready?.reject(new Error('The camera was released'));
+    // Only a closing screen releases its camera; the start sequence waiting for readiness goes on, finds the screen
+    // closed and stops, leaving the screen's text as it is.
+    this.ready?.resolve();
     const unmounted = this.view ? new Promise<void>((resolve) => (this.detached = resolve)) : Promise.resolve();
     this.notify();
     return unmounted;

@@ -81,6 +81,16 @@ test('leaving the foreground releases the camera and disables Capture; coming ba
   expect(screen.getByText('Capture paused. Close and retry.')).toBeOnTheScreen();
 });
 
+test('leaving the foreground while the camera starts reads as paused, not as a camera failure', async () => {
+  draw();
+  await settle();
+  await act(async () => appStateListener?.('background'));
+  await settle();
+  expect(screen.getByText('Capture paused. Close and retry.')).toBeOnTheScreen();
+  expect(screen.getByRole('button', { name: 'Capture six face pictures' })).toBeDisabled();
+  expect(screen.UNSAFE_queryByType(CameraView)).toBeNull();
+});
+
 test('back and unmounting hand back nothing, once', async () => {
   const { view, onClose } = draw();
   await settle();
