@@ -14,8 +14,9 @@ async function prepare(): Promise<void> {
   // 1. The toolkit: React Native's bindings are up before any of this code runs; nothing to wait for.
   // 2. Background scheduler: register `attendanceSyncDispatcher` with the platform's scheduler and wait for it,
   //    once background sync and the scheduler adapter exist (the scheduler port is not on the phone yet).
-  // 3. Web contents debugging: Android switches it per web view; the portal's web view is created with
-  //    `webviewDebuggingEnabled={false}`, so there is no app-wide switch to turn.
+  // 3. Web contents debugging: Android's switch is app-wide but the web view library turns it on for every web view
+  //    it creates in a debug build, so it is turned off where the portal's web view is created
+  //    (`webviewDebuggingEnabled={false}`), after the library's own call.
 }
 
 /**
@@ -24,7 +25,8 @@ async function prepare(): Promise<void> {
  * transparent over the Mist app bar and the navigation bar over the white bottom navigation; both get dark icons.
  */
 function setSystemBars(): void {
-  NavigationBar.setStyle('light');
+  // Both styles name the colour of the icons: 'dark' gives dark buttons on a light navigation bar.
+  NavigationBar.setStyle('dark');
   StatusBar.setStyle('dark');
 }
 
