@@ -270,7 +270,8 @@ export class OfflineAttendance {
             if (!isJsonMap(receipt)) throw new Error('Invalid status receipt');
             return receipt.id === row.id;
           }) as JsonMap | undefined;
-          if (match) await this._write({ ...row, status: match.status, message: match.message ?? null });
+          // A receipt without "status" or "message" still leaves both keys in the record, in their places.
+          if (match) await this._write({ ...row, status: match.status ?? null, message: match.message ?? null });
         }
       });
     } catch {

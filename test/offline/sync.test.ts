@@ -192,6 +192,17 @@ describe('the status report', () => {
     expect(await env.record(untouched.id)).toMatchObject({ status: 'queued' });
   });
 
+  test('a receipt without "status" or "message" leaves both keys in the record, in their places', async () => {
+    const [record] = await env.savePunches(1);
+    await env.store.sync();
+    controls.rewrite(STATUS, () => ({ receipts: [{ id: record.id }] }));
+    await env.store.sync();
+    expect(env.store.syncError).toBeUndefined();
+    const text = env.decrypt(`${record.id}.enc`);
+    expect(Object.keys(JSON.parse(text)).slice(-3)).toEqual(['emp_id', 'status', 'message']);
+    expect(JSON.parse(text)).toMatchObject({ status: null, message: null });
+  });
+
   test.each([
     ['"receipts" is not an array', { receipts: { id: 'x' } }],
     ['a receipt is not an object', { receipts: ['x'] }],
