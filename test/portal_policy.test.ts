@@ -317,4 +317,24 @@ describe('the portal host setting', () => {
     expect(good.code).toBe(0);
     expect(JSON.parse(good.output).extra.portalHost).toBe('portal.example.test');
   }, 60000);
+
+  test('the bundler does not reuse files transformed for another host', async () => {
+    // The host is inlined while each file is transformed, so the transform cache must be keyed on it.
+    const cacheKey = (host: string) =>
+      new Promise<string>((resolve, reject) => {
+        execFile(
+          process.execPath,
+          ['-p', "require('./metro.config.js').cacheVersion"],
+          { cwd: path.resolve(__dirname, '..'), env: { ...process.env, EXPO_PUBLIC_PORTAL_HOST: host } },
+          (error, stdout) => (error ? reject(error) : resolve(stdout)),
+        );
+      });
+    const [first, again, other] = await Promise.all([
+      cacheKey('portal.example.test'),
+      cacheKey('portal.example.test'),
+      cacheKey('other.example.test'),
+    ]);
+    expect(first).toBe(again);
+    expect(first).not.toBe(other);
+  }, 60000);
 });
