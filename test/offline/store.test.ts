@@ -238,6 +238,29 @@ describe('save', () => {
     await expect(env.store.save(punch({ work_date: '2024-03-11' }))).rejects.toThrow(duplicate);
   });
 
+  test('the checks run in order: grant, expiry, issue time, queue, duplicate', async () => {
+    const messages = {
+      grant: 'Enable offline attendance online first.',
+      window: 'Offline access expired or phone time changed. Connect and enable again.',
+      full: 'Pending queue is full. Sync and contact HR.',
+    };
+    await env.store.init();
+    await stored({});
+    for (let i = 1; i < 60; i++) await stored({ work_date: `2024-04-${String((i % 28) + 1).padStart(2, '0')}` });
+    const duplicateAfterExpiry = punch({ captured_at: '2024-04-01T00:00:00.000Z' });
+    await expect(env.store.save(duplicateAfterExpiry)).rejects.toThrow(new StateError(messages.grant));
+    env.storage.entries.set('attendance-device-v1', JSON.stringify(grant));
+    const store = env.another();
+    await store.init();
+    await expect(store.save(duplicateAfterExpiry)).rejects.toThrow(new StateError(messages.window));
+    await expect(store.save(punch({ captured_at: '2024-02-29T23:00:00.000Z' }))).rejects.toThrow(
+      new StateError(messages.window),
+    );
+    // 60 pending, one of them the same time-in: the full queue is the reason given.
+    await expect(store.save(punch())).rejects.toThrow(new StateError(messages.full));
+    expect(env.files()).toHaveLength(60);
+  });
+
   test('two saves of the same punch started together: the first is stored, the second refused', async () => {
     await enabled();
     const results = await Promise.allSettled([env.store.save(punch()), env.store.save(punch())]);
