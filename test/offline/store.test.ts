@@ -114,16 +114,19 @@ describe('punch files on disk', () => {
     ['27 bytes long', (bytes: Buffer) => bytes.subarray(0, 27)],
     ['truncated by one byte', (bytes: Buffer) => bytes.subarray(0, bytes.length - 1)],
     ['altered in one byte', (bytes: Buffer) => Buffer.from(bytes.map((b, i) => (i === 20 ? b ^ 1 : b)))],
-  ])('a punch file %s makes rows() and save fail and nothing is deleted', async (_label, damage) => {
+  ])('a punch file %s makes rows(), save and enable fail and nothing is deleted', async (_label, damage) => {
     await enabled();
-    await env.store.save(punch());
-    const victim = await stored({ purpose: 'out' });
+    // Finished punches only, so that nothing but the damage stands in the way of enable.
+    await stored({ status: 'approved' });
+    const victim = await stored({ purpose: 'out', status: 'rejected' });
     const file = path.join(env.dir, `${victim.id}.enc`);
     writeFileSync(file, damage(readFileSync(file)));
     const before = env.files();
 
     await expect(env.store.rows()).rejects.toThrow();
     await expect(env.store.save(punch({ work_date: '2024-03-06' }))).rejects.toThrow();
+    await expect(env.store.enable({ ...grant, token: 'two' })).rejects.toThrow();
+    expect(env.store.grant).toEqual(grant);
     expect(env.files()).toEqual(before);
   });
 
