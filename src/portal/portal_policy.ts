@@ -72,11 +72,25 @@ const HEX_GROUP = /^[0-9A-Fa-f]{1,4}$/;
 const IPV4 =
   /^(?:(?:25[0-5]|2[0-4][0-9]|1[0-9][0-9]|[1-9]?[0-9])\.){3}(?:25[0-5]|2[0-4][0-9]|1[0-9][0-9]|[1-9]?[0-9])$/;
 
+// Characters that browsers, and so the web view's addresses, leave unescaped where RFC 3986 wants them escaped. They
+// have no meaning of their own there, so escaping them is the same address in RFC 3986 form. A backslash, which
+// browsers read as "/" in a path, stays refused there.
+const RAW_IN_PATH = /[[\]{}|^`]/g;
+const RAW_IN_QUERY = /[[\]{}|^`\\]/g;
+const RAW_IN_FRAGMENT = /[[\]{}|^`\\#]/g;
+
+function escapeRaw(text: string, raw: RegExp): string {
+  return text.replace(raw, (character) => `%${character.charCodeAt(0).toString(16).toUpperCase()}`);
+}
+
 /** Components as they arrive, checked against the grammar; dot segments not yet removed. */
 function parseReference(text: string): AddressParts | null {
   const match = COMPONENTS.exec(text);
   if (match === null) return null;
-  const [, scheme, authority, path, query, fragment] = match;
+  const [, scheme, authority, rawPath, rawQuery, rawFragment] = match;
+  const path = escapeRaw(rawPath, RAW_IN_PATH);
+  const query = rawQuery === undefined ? undefined : escapeRaw(rawQuery, RAW_IN_QUERY);
+  const fragment = rawFragment === undefined ? undefined : escapeRaw(rawFragment, RAW_IN_FRAGMENT);
   if (scheme !== undefined && !SCHEME.test(scheme)) return null;
   if (!PATH.test(path)) return null;
   if (query !== undefined && !QUERY_OR_FRAGMENT.test(query)) return null;
