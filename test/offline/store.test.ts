@@ -1,4 +1,4 @@
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { type JsonMap, receiptId, StateError, terminalReceipt } from '../../src/offline/offline_attendance';
@@ -33,6 +33,7 @@ describe('key and directory', () => {
     const key = env.storage.entries.get('attendance-key-v1')!;
     expect(key).toMatch(/^[A-Za-z0-9+/]{43}=$/);
     expect(Buffer.from(key, 'base64')).toHaveLength(32);
+    expect(statSync(env.dir).isDirectory()).toBe(true);
     expect(env.files()).toEqual([]);
     await expect(env.store.rows()).resolves.toEqual([]);
     expect(env.store.grant).toBeUndefined();
