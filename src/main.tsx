@@ -1,23 +1,16 @@
 import { registerRootComponent } from 'expo';
 import * as NavigationBar from 'expo-navigation-bar';
 import { StatusBar } from 'expo-status-bar';
-import { useEffect, useState } from 'react';
+import { useEffect } from 'react';
 
 import { createDevicePlatform, type DevicePlatform } from './platform/device';
 import { EmployeeApp } from './shell/employee_app';
 
-/**
- * Start-up steps that must be finished before the first screen. The root component is registered at once (the
- * platform asks for it as soon as the bundle has run) and draws the app only when these are done.
- */
-async function prepare(): Promise<void> {
-  // 1. The toolkit: React Native's bindings are up before any of this code runs; nothing to wait for.
-  // 2. Background scheduler: register `attendanceSyncDispatcher` with the platform's scheduler and wait for it,
-  //    once background sync and the scheduler adapter exist (the scheduler port is not on the phone yet).
-  // 3. Web contents debugging: Android's switch is app-wide but the web view library turns it on for every web view
-  //    it creates in a debug build, so it is turned off where the portal's web view is created
-  //    (`webviewDebuggingEnabled={false}`), after the library's own call.
-}
+// Start-up, in order: (1) React Native's bindings are up before this code runs; (2) registering the background
+// sync entry point with the scheduler joins here once the phone has a scheduler adapter; (3) web contents
+// debugging: Android's switch is app-wide but the web view library turns it on for every web view it creates in a
+// debug build, so it is turned off where the portal's web view is created (`webviewDebuggingEnabled={false}`);
+// (4) the system bars and (5) the app follow below.
 
 /**
  * 4. System bars. They belong to the activity, so they are set from the first screen's root, not while a
@@ -31,23 +24,9 @@ function setSystemBars(): void {
 }
 
 function Root({ platform }: { platform: DevicePlatform }) {
-  const [ready, setReady] = useState(false);
-  useEffect(() => {
-    let mounted = true;
-    // A failed step leaves the app usable: the shell does not depend on background sync being registered.
-    void prepare()
-      .catch(() => undefined)
-      .then(() => {
-        if (!mounted) return;
-        setSystemBars();
-        setReady(true);
-      });
-    return () => {
-      mounted = false;
-    };
-  }, []);
+  useEffect(setSystemBars, []);
   // 5. The app, with the shell as its first screen.
-  return ready ? <EmployeeApp platform={platform} /> : null;
+  return <EmployeeApp platform={platform} />;
 }
 
 export function main(): void {
