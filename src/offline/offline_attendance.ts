@@ -1,6 +1,6 @@
 // The offline attendance store: the key and the grant in secure storage, one encrypted file per punch, enrolment,
 // and the sync protocol with the portal's offline attendance API.
-import type { Endpoint, HttpResponse, Platform } from '../platform/ports';
+import type { DirectoryEntry, Endpoint, HttpResponse, Platform } from '../platform/ports';
 import { PortalPolicy } from '../portal/portal_policy';
 import { base64Decode, base64Encode, concatBytes, utf8Decode, utf8Encode } from './bytes';
 import { HttpError, StateError, SyncFailure } from './errors';
@@ -108,7 +108,7 @@ export class OfflineAttendance {
     const directory = await this._dir();
     const records: JsonMap[] = [];
     for (const entry of await files.list(directory)) {
-      if (entry.kind !== 'file' || !entry.name.endsWith('.enc')) continue;
+      if (!isPunchFile(entry)) continue;
       const bytes = await files.read(`${directory}/${entry.name}`);
       records.push(await openRecord(this.platform.aead, await this._key(), bytes));
     }
@@ -158,7 +158,7 @@ export class OfflineAttendance {
   // ---- Enrolment --------------------------------------------------------------------------------------------
 
   async enable(grant: JsonMap): Promise<void> {
-    if ((await this.rows()).some((row) => !terminalReceipt(row))) throw new StateError(PENDING_BLOCKS_ENABLE);
+    if (await this._hasPending()) throw new StateError(PENDING_BLOCKS_ENABLE);
     const copy = { ...grant };
     await this.platform.secureStorage.write(GRANT_ENTRY, JSON.stringify(copy));
     this.grant = copy;
@@ -166,18 +166,23 @@ export class OfflineAttendance {
   }
 
   async forget(): Promise<void> {
-    if ((await this.rows()).some((row) => !terminalReceipt(row))) throw new StateError(PENDING_BLOCKS_FORGET);
+    if (await this._hasPending()) throw new StateError(PENDING_BLOCKS_FORGET);
     await this._http('DELETE', 'device');
     await this.platform.secureStorage.delete(GRANT_ENTRY);
     this.grant = undefined;
     await this._serial(() => this._deletePunchFiles());
   }
 
+  /** A punch not yet approved or rejected holds the grant and its files in place. */
+  private async _hasPending(): Promise<boolean> {
+    return (await this.rows()).some((row) => !terminalReceipt(row));
+  }
+
   private async _deletePunchFiles(): Promise<void> {
     const files = this.platform.files;
     const directory = await this._dir();
     for (const entry of await files.list(directory)) {
-      if (entry.kind === 'file' && entry.name.endsWith('.enc')) await files.delete(`${directory}/${entry.name}`);
+      if (isPunchFile(entry)) await files.delete(`${directory}/${entry.name}`);
     }
   }
 
@@ -336,6 +341,10 @@ export class OfflineAttendance {
       );
     });
   }
+}
+
+function isPunchFile(entry: DirectoryEntry): boolean {
+  return entry.kind === 'file' && entry.name.endsWith('.enc');
 }
 
 async function readCapped(response: HttpResponse): Promise<Uint8Array> {
