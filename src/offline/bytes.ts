@@ -1,4 +1,5 @@
-// Byte helpers that run on Hermes as well as on Node: standard Base64 (RFC 4648, with "=" padding) and strict UTF-8.
+// Byte helpers that run on Hermes as well as on Node: standard Base64 (RFC 4648, with "=" padding), strict UTF-8
+// and lower-case hexadecimal.
 
 const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 const values = new Int16Array(128).fill(-1);
@@ -193,4 +194,11 @@ export function concatBytes(...parts: Uint8Array[]): Uint8Array {
     offset += part.length;
   }
   return out;
+}
+
+/** Two lower-case hexadecimal digits per byte. */
+export function hexEncode(bytes: Uint8Array): string {
+  let text = '';
+  for (const byte of bytes) text += byte.toString(16).padStart(2, '0');
+  return text;
 }

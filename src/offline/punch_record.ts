@@ -1,7 +1,7 @@
 // The punch record and its encrypted file: nonce (12 bytes), AES-256-GCM cipher text of the record's compact JSON
 // text in UTF-8, tag (16 bytes). No header and no version: the key entry's name carries the scheme's version.
 import type { Aead, Random } from '../platform/ports';
-import { concatBytes, utf8Decode, utf8Encode } from './bytes';
+import { concatBytes, hexEncode, utf8Decode, utf8Encode } from './bytes';
 
 /** A string-keyed JSON object, keys in the order in which they were first set. */
 export type JsonMap = { [key: string]: unknown };
@@ -22,8 +22,7 @@ export function receiptId(random: Random): string {
   const bytes = random.bytes(16);
   bytes[6] = (bytes[6] & 0x0f) | 0x40;
   bytes[8] = (bytes[8] & 0x3f) | 0x80;
-  let hex = '';
-  for (const byte of bytes) hex += byte.toString(16).padStart(2, '0');
+  const hex = hexEncode(bytes);
   return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
 }
 

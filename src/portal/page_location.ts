@@ -1,5 +1,6 @@
 // The page location bridge: after each load of an employee page the app gives the page a fresh token and a script
 // that routes the page's getCurrentPosition to the app, which answers only the page on screen now.
+import { hexEncode } from '../offline/bytes';
 import type { Random } from '../platform/ports';
 import { LocationFailure, type PositionObject } from './location_access';
 import { locationScript } from './location_script';
@@ -47,7 +48,7 @@ export async function _installLocation(
   policy: PortalPolicy = PortalPolicy,
 ): Promise<void> {
   if (!(await _trustedDocument(shell, webView, policy))) return;
-  const token = hex(random.bytes(32));
+  const token = hexEncode(random.bytes(32));
   shell.locationToken = token;
   await webView.runScript(locationScript(token, policy.origin));
 }
@@ -84,10 +85,4 @@ export async function _nativeLocation(
   done();
   const samePage = token === shell.locationToken && (await _trustedDocument(shell, webView, policy));
   return samePage ? position : { code: 1, message: PAGE_CHANGED };
-}
-
-function hex(bytes: Uint8Array): string {
-  let text = '';
-  for (const byte of bytes) text += byte.toString(16).padStart(2, '0');
-  return text;
 }

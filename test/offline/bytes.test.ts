@@ -1,6 +1,13 @@
 import { randomBytes } from 'node:crypto';
 
-import { base64Decode, base64Encode, utf8Decode, utf8DecodeScript, utf8Encode } from '../../src/offline/bytes';
+import {
+  base64Decode,
+  base64Encode,
+  hexEncode,
+  utf8Decode,
+  utf8DecodeScript,
+  utf8Encode,
+} from '../../src/offline/bytes';
 
 const strict = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
@@ -76,4 +83,10 @@ describe('UTF-8', () => {
       expect(ourDecode(bytes)).toBe(nodeDecode(bytes));
     }
   });
+});
+
+test('hexadecimal agrees with Node, leading zeros and every byte value included', () => {
+  const bytes = Uint8Array.from({ length: 256 }, (_, i) => i);
+  expect(hexEncode(bytes)).toBe(Buffer.from(bytes).toString('hex'));
+  expect(hexEncode(new Uint8Array(0))).toBe('');
 });
