@@ -1,7 +1,7 @@
 // Stores that sync over real HTTPS with the sandbox portal, on real files, with timers the test drives.
 import { isoText, type JsonMap } from '../../src/offline/offline_attendance';
 import { ManualTimers } from '../../src/platform/node/timers';
-import { MemoryRegistry } from '../../src/platform/node/registry';
+import { MemoryRegistry } from '../../src/platform/memory/registry';
 import { type SandboxPortal, startSandboxPortal } from '../../sandbox';
 import { punch, type StoreEnv, storeEnv } from './store_fixture';
 

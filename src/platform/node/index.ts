@@ -6,10 +6,10 @@ import type { Clock, Platform, Timers } from '../ports';
 import { nodeAead, nodeRandom } from './crypto';
 import { createNodeFiles } from './files';
 import { createNodeHttp } from './http';
-import { MemoryRegistry } from './registry';
 import { MemorySecureStorage } from './secure_storage';
 import { eventLoopTimers } from '../event_loop_timers';
 import { eventLoopWorker } from '../event_loop_worker';
+import { MemoryRegistry } from '../memory/registry';
 
 export interface NodePlatformOptions {
   /** The app's directories are "support", "documents" and "tmp" inside it. */

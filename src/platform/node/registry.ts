@@ -1,1 +1,0 @@
-export { MemoryRegistry } from '../memory/registry';
