@@ -1,10 +1,4 @@
-import { ManualTimers } from '../../src/platform/node/timers';
-import {
-  AttendanceLocation,
-  type DeviceFix,
-  type LocationOperations,
-  type PositionObject,
-} from '../../src/portal/location_access';
+import type { DeviceFix, LocationOperations } from '../../src/portal/location_access';
 import { locationScript } from '../../src/portal/location_script';
 import {
   ANDROID_NO_LOCATION,
@@ -16,6 +10,7 @@ import {
 } from '../../src/portal/page_location';
 import { createPortalPolicy } from '../../src/portal/portal_policy';
 import type { WebViewHandle } from '../../src/portal/web_view_handle';
+import { fakeLocationShell } from './location_fixture';
 
 const policy = createPortalPolicy('portal.test.example');
 const PAGE = 'https://portal.test.example/account/face-attendance';
@@ -54,33 +49,9 @@ function deferred<T>() {
 }
 
 function shell(operations: Partial<LocationOperations> = {}) {
-  const timers = new ManualTimers();
-  const state = {
-    disposed: false,
-    paused: false,
-    selectedTab: 1,
-    locationToken: TOKEN as string | null,
-    pendingLocation: null as Promise<PositionObject> | null,
-    readers: 0,
-    messages: [] as string[],
-    get _location() {
-      state.readers++;
-      return new AttendanceLocation(
-        {
-          allowed: async () => true,
-          serviceEnabled: async () => true,
-          current: async () => FIX,
-          now: () => NOW,
-          ...operations,
-        },
-        timers,
-      );
-    },
-    _message(text: string) {
-      state.messages.push(text);
-    },
-  };
-  return { state, timers };
+  const state = fakeLocationShell(FIX, () => NOW, operations);
+  state.locationToken = TOKEN;
+  return { state, timers: state.timers };
 }
 
 describe('_trustedDocument', () => {

@@ -6,18 +6,13 @@ import type { Frame, Page } from 'playwright-core';
 
 import { launchPortalBrowser, type PortalBrowser } from '../../sandbox/browser';
 import { startSandboxPortal, type SandboxPortal } from '../../sandbox/index';
-import { ManualTimers } from '../../src/platform/node/timers';
-import {
-  AttendanceLocation,
-  type DeviceFix,
-  type LocationOperations,
-  type PositionObject,
-} from '../../src/portal/location_access';
+import type { DeviceFix, LocationOperations } from '../../src/portal/location_access';
 import { locationScript } from '../../src/portal/location_script';
 import { PAGE_CALL_FUNCTION, PageBridge } from '../../src/portal/page_bridge';
 import { LOCATION_OP, NOT_ACTIVE_PORTAL, _installLocation, _nativeLocation } from '../../src/portal/page_location';
 import { createPortalPolicy, type PortalPolicy } from '../../src/portal/portal_policy';
 import { attachNativeListener, chromiumWebView, type NativeListener } from '../support/native_bridge';
+import { fakeLocationShell } from './location_fixture';
 
 jest.setTimeout(60_000);
 
@@ -62,39 +57,9 @@ afterAll(async () => {
 
 interface Tab {
   page: Page;
-  shell: ReturnType<typeof fakeShell>;
+  shell: ReturnType<typeof fakeLocationShell>;
   bridge: PageBridge;
   listener: NativeListener;
-}
-
-function fakeShell(operations: Partial<LocationOperations>) {
-  const timers = new ManualTimers();
-  const shell = {
-    disposed: false,
-    paused: false,
-    selectedTab: 1,
-    locationToken: null as string | null,
-    pendingLocation: null as Promise<PositionObject> | null,
-    readers: 0,
-    messages: [] as string[],
-    get _location() {
-      shell.readers++;
-      return new AttendanceLocation(
-        {
-          allowed: async () => true,
-          serviceEnabled: async () => true,
-          current: async () => FIX,
-          now: () => Date.now() * 1000,
-          ...operations,
-        },
-        timers,
-      );
-    },
-    _message(text: string) {
-      shell.messages.push(text);
-    },
-  };
-  return shell;
 }
 
 const random = { bytes: (count: number) => new Uint8Array(randomBytes(count)) };
@@ -102,7 +67,7 @@ const random = { bytes: (count: number) => new Uint8Array(randomBytes(count)) };
 /** A tab wired as the app wires its web view: listener, bridge with the location handler, install at load stop. */
 async function open(path: string, operations: Partial<LocationOperations> = {}, host = sandbox.host): Promise<Tab> {
   const page = await browser.context.newPage();
-  const shell = fakeShell(operations);
+  const shell = fakeLocationShell(FIX, () => Date.now() * 1000, operations);
   const webView = chromiumWebView(page);
   const bridge = new PageBridge(policy.origin);
   bridge.handle(LOCATION_OP, (args) => _nativeLocation(shell, webView, args, policy));
