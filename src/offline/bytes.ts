@@ -107,7 +107,7 @@ const nativeDecode = strictNativeDecoder();
 function strictNativeDecoder(): ((bytes: Uint8Array) => string) | null {
   if (typeof TextDecoder !== 'function') return null;
   try {
-    const decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true } as { fatal: boolean });
+    const decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
     if (decoder.decode(new Uint8Array([0xef, 0xbb, 0xbf, 0x68, 0xc3, 0xad])) !== '\ufeffhí') return null;
     try {
       decoder.decode(new Uint8Array([0x68, 0xc0, 0xaf]));
