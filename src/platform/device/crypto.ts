@@ -1,11 +1,13 @@
-import { AESEncryptionKey, AESSealedData, aesDecryptAsync, aesEncryptAsync, getRandomBytes } from 'expo-crypto';
+import { AESEncryptionKey, AESSealedData, aesDecryptAsync, aesEncryptAsync, getRandomValues } from 'expo-crypto';
 
 import type { Aead, Random } from '../ports';
 
 const TAG_LENGTH = 16;
 
+// Straight to the native SecureRandom: getRandomBytes caps at 1024 bytes and, in development builds without the
+// old bridge's sync hook (always so without the bridge), falls back to Math.random.
 export const deviceRandom: Random = {
-  bytes: (count) => getRandomBytes(count),
+  bytes: (count) => getRandomValues(new Uint8Array(count)),
 };
 
 // expo-crypto runs AES/GCM/NoPadding natively with a raw 32-byte key and the nonce we give it.
