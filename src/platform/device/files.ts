@@ -3,29 +3,26 @@ import { moveAsync } from 'expo-file-system/legacy';
 
 import { attendanceWork } from '../../../modules/attendance-work';
 import type { DirectoryEntry, Files, FileWriter } from '../ports';
-
-// The port speaks absolute paths; Expo speaks file:// addresses.
-const toUri = (path: string) => `file://${encodeURI(path)}`;
-const toPath = (uri: string) => decodeURI(uri.replace(/^file:\/\//, '')).replace(/\/+$/, '');
+import { fileName, fileUri, pathOfUri } from './file_uri';
 
 /**
  * Files on the phone. Android has no separate application-support directory: support and documents are both the
  * app's files directory, and the temporary directory is its cache.
  */
 export function deviceFiles(): Files {
-  const appFiles = toPath(Paths.document.uri);
+  const appFiles = pathOfUri(Paths.document.uri);
   return {
     supportDirectory: appFiles,
     documentsDirectory: appFiles,
-    temporaryDirectory: toPath(Paths.cache.uri),
+    temporaryDirectory: pathOfUri(Paths.cache.uri),
 
     async list(directory) {
-      const folder = new Directory(toUri(directory));
+      const folder = new Directory(fileUri(directory));
       if (!folder.exists) return [];
       return folder.list().map((item): DirectoryEntry => {
         const modified = item instanceof File ? item.modificationTime : item.info().modificationTime;
         return {
-          name: item.name,
+          name: fileName(item.name),
           kind: item instanceof File ? 'file' : 'directory',
           modified: Math.round((modified ?? 0) * 1000),
         };
@@ -33,13 +30,13 @@ export function deviceFiles(): Files {
     },
 
     async exists(path) {
-      return Paths.info(toUri(path)).exists;
+      return Paths.info(fileUri(path)).exists;
     },
 
-    read: (path) => new File(toUri(path)).bytes(),
+    read: (path) => new File(fileUri(path)).bytes(),
 
     async open(path): Promise<FileWriter> {
-      const handle = new File(toUri(path)).open(FileMode.Truncate);
+      const handle = new File(fileUri(path)).open(FileMode.Truncate);
       let closed = false;
       return {
         async write(bytes) {
@@ -56,15 +53,15 @@ export function deviceFiles(): Files {
     },
 
     // The legacy move is File.renameTo, which replaces the target atomically; the newer API deletes it first.
-    rename: (from, to) => moveAsync({ from: toUri(from), to: toUri(to) }),
+    rename: (from, to) => moveAsync({ from: fileUri(from), to: fileUri(to) }),
 
     async delete(path) {
-      const file = new File(toUri(path));
+      const file = new File(fileUri(path));
       if (file.exists) file.delete();
     },
 
     async makeDirectory(path) {
-      new Directory(toUri(path)).create({ intermediates: true, idempotent: true });
+      new Directory(fileUri(path)).create({ intermediates: true, idempotent: true });
     },
   };
 }

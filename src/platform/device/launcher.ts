@@ -4,15 +4,12 @@ import * as ExpoLinking from 'expo-linking';
 import { Linking } from 'react-native';
 
 import type { Launcher, OpenFileAnswer } from '../ports';
+import { fileUri } from './file_uri';
 
 // android.content.Intent.FLAG_GRANT_READ_URI_PERMISSION: the viewer may read this one content URI, nothing else.
 const FLAG_GRANT_READ_URI_PERMISSION = 0x00000001;
 const ACTION_VIEW = 'android.intent.action.VIEW';
 const ACTION_LOCATION_SOURCE_SETTINGS = 'android.settings.LOCATION_SOURCE_SETTINGS';
-
-function fileUri(path: string): string {
-  return 'file://' + encodeURI(path);
-}
 
 // The intent launcher rejects with the Android exception's text ("android.content.ActivityNotFoundException: ...").
 function answerFor(error: unknown): OpenFileAnswer {
