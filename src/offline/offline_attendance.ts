@@ -107,10 +107,13 @@ export class OfflineAttendance {
     const files = this.platform.files;
     const directory = await this._dir();
     const records: JsonMap[] = [];
+    // Read from secure storage once per listing, and only when there is a file to open.
+    let key: Uint8Array | undefined;
     for (const entry of await files.list(directory)) {
       if (!isPunchFile(entry)) continue;
       const bytes = await files.read(`${directory}/${entry.name}`);
-      records.push(await openRecord(this.platform.aead, await this._key(), bytes));
+      key ??= await this._key();
+      records.push(await openRecord(this.platform.aead, key, bytes));
     }
     // Code-unit order of the ISO texts, which is time order for the store's own "captured_at" form.
     return records.sort((a, b) => compareText(a.captured_at as string, b.captured_at as string));
