@@ -34,6 +34,10 @@ async function send(request: HttpRequest): Promise<HttpResponse> {
   }
   const headers = response._rawHeaders;
   const reader = response.body?.getReader() ?? null;
+  // Expo's fetch reports a body that breaks before the first read as complete, so a declared length is held
+  // against what arrived. (After transparent decompression it removes the header.)
+  const expected = declaredLength(request.method, response.status, headers);
+  let received = 0;
   let failure: Error | null = null;
   const fail = (error: Error) => {
     if (failure !== null) return;
@@ -68,8 +72,13 @@ async function send(request: HttpRequest): Promise<HttpResponse> {
       try {
         const { done, value } = await reader.read();
         if (failure !== null) throw failure;
-        if (done) finish();
-        return done ? null : value;
+        if (!done) {
+          received += value.length;
+          return value;
+        }
+        finish();
+        if (expected !== null && received !== expected) throw new Error('Response body ended early');
+        return null;
       } catch (error) {
         finish();
         throw failure ?? error;
@@ -82,6 +91,13 @@ async function send(request: HttpRequest): Promise<HttpResponse> {
       fail(new Error('Request aborted'));
     },
   };
+}
+
+/** The body length that the head declares, or null when it declares none or the response has no body. */
+function declaredLength(method: HttpRequest['method'], status: number, headers: [string, string][]): number | null {
+  if (method === 'HEAD' || status < 200 || status === 204 || status === 304) return null;
+  const values = headers.filter(([key]) => key.toLowerCase() === 'content-length').map(([, value]) => value.trim());
+  return values.length === 1 && /^\d+$/.test(values[0]) ? Number(values[0]) : null;
 }
 
 function sum(a: number | undefined, b: number | undefined): number | undefined {
