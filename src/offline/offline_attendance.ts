@@ -304,10 +304,10 @@ export class OfflineAttendance {
         body: body ? utf8Encode(JSON.stringify(body)) : undefined,
         connectTimeoutMs: CONNECT_LIMIT_MS,
         headTimeoutMs: HEAD_LIMIT_MS,
+        bodyTimeoutMs: BODY_LIMIT_MS,
       }),
-      (late) => late.abort(),
     );
-    const bytes = await this._withinLimit(BODY_LIMIT_MS, readCapped(response), () => undefined, response);
+    const bytes = await readCapped(response);
     const answer = parseJsonMap(utf8Decode(bytes));
     if (response.status >= 200 && response.status <= 299) return answer;
     const message = answer.message;
@@ -317,24 +317,18 @@ export class OfflineAttendance {
     );
   }
 
-  /** Fails after `ms` unless `work` settles first; a result that comes too late goes to `discard`. */
-  private _withinLimit<T>(
-    ms: number,
-    work: Promise<T>,
-    discard: (late: T) => void,
-    response?: HttpResponse,
-  ): Promise<T> {
-    return new Promise<T>((resolve, reject) => {
+  /** Fails after `ms` unless the request's answer comes first; an answer that comes too late is aborted. */
+  private _withinLimit(ms: number, work: Promise<HttpResponse>): Promise<HttpResponse> {
+    return new Promise<HttpResponse>((resolve, reject) => {
       let expired = false;
       const timer = this.platform.timers.timeout(ms, () => {
         expired = true;
-        response?.abort();
         reject(new HttpError('The portal did not answer in time'));
       });
       work.then(
         (value) => {
           timer.cancel();
-          if (expired) discard(value);
+          if (expired) value.abort();
           else resolve(value);
         },
         (error: unknown) => {
