@@ -72,7 +72,7 @@ class ExpoFaceCamera implements FaceCamera {
   }
 }
 
-export const expoFaceCameras: FaceCameras = {
+const expoFaceCameras: FaceCameras = {
   list: async (): Promise<CameraLens[]> => [{ id: 'front', facing: 'front' }],
   create: () => new ExpoFaceCamera(),
 };
