@@ -19,7 +19,8 @@ const config: ExpoConfig = {
       'android.permission.ACCESS_COARSE_LOCATION',
     ],
   },
-  plugins: [],
+  // The face check takes stills without sound: the app never asks for the microphone.
+  plugins: [['expo-camera', { recordAudioAndroid: false }]],
   extra: { portalHost },
 };
 
