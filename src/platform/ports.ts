@@ -33,7 +33,6 @@ export interface Files {
   readonly temporaryDirectory: string;
   /** Direct entries of a directory; an empty list when the directory does not exist. */
   list(directory: string): Promise<DirectoryEntry[]>;
-  exists(path: string): Promise<boolean>;
   read(path: string): Promise<Uint8Array>;
   /** Creates or truncates the file and opens it for writing. */
   open(path: string): Promise<FileWriter>;

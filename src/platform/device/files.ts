@@ -29,10 +29,6 @@ export function deviceFiles(): Files {
       });
     },
 
-    async exists(path) {
-      return Paths.info(fileUri(path)).exists;
-    },
-
     read: (path) => new File(fileUri(path)).bytes(),
 
     async open(path): Promise<FileWriter> {

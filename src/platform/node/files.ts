@@ -33,16 +33,6 @@ export function createNodeFiles(directories: { support: string; documents: strin
       return entries;
     },
 
-    async exists(file) {
-      try {
-        await fs.lstat(file);
-        return true;
-      } catch (error) {
-        if (code(error) === 'ENOENT') return false;
-        throw error;
-      }
-    },
-
     async read(file) {
       const bytes = await fs.readFile(file);
       return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.length);
