@@ -35,7 +35,11 @@ export async function _trustedDocument(
 ): Promise<boolean> {
   if (shell.disposed || shell.paused) return false;
   if (shell.selectedTab !== 1 && shell.selectedTab !== 2) return false;
-  // A web view that cannot tell its address shows nothing we can vouch for.
+  return showsEmployeePage(webView, policy);
+}
+
+/** The web view's current page is an employee page; a web view that cannot tell its address shows none. */
+export async function showsEmployeePage(webView: WebViewHandle, policy: PortalPolicy = PortalPolicy): Promise<boolean> {
   const address = await webView.currentAddress().catch(() => null);
   return address !== null && policy.isEmployeePage(parseAddress(address));
 }

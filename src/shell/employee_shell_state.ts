@@ -2,7 +2,8 @@ import type { PermissionKind, Platform } from '../platform/ports';
 import { allowPermission } from '../portal/allow_permission';
 import { shellLocation, type AttendanceLocation, type PositionObject } from '../portal/location_access';
 import { PermissionQueue } from '../portal/permission_queue';
-import { PortalPolicy, parseAddress } from '../portal/portal_policy';
+import { showsEmployeePage } from '../portal/page_location';
+import { PortalPolicy } from '../portal/portal_policy';
 import type { ConfirmDialog, ShellContext } from '../portal/shell_context';
 import type { WebViewHandle } from '../portal/web_view_handle';
 import { DTR, HOME, PORTAL, isPortalTab, type TabIndex } from './shell_layout';
@@ -157,10 +158,7 @@ export class EmployeeShellState implements ShellContext {
     const webView = this.webView;
     if (!webView) return;
     try {
-      const address = await webView.currentAddress();
-      if (address !== null && this.policy.isEmployeePage(parseAddress(address))) {
-        await webView.runScript(STOP_CAMERA_SCRIPT);
-      }
+      if (await showsEmployeePage(webView, this.policy)) await webView.runScript(STOP_CAMERA_SCRIPT);
     } catch {
       // A page that is gone or refuses the script holds no camera that could be released from here.
     }
