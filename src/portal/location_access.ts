@@ -1,7 +1,6 @@
 // The one place where the app asks the location service for a position: one fresh, plausible fix for attendance,
 // shaped as a W3C Geolocation position so that the page bridge can hand it to a page unchanged.
-import type { Clock, LocationService, Micros, Timers } from '../platform/ports';
-import type { ShellContext } from './shell_context';
+import type { Clock, LocationService, Micros, PermissionKind, Timers } from '../platform/ports';
 
 /** One fix as the location service delivered it. */
 export interface DeviceFix {
@@ -131,7 +130,10 @@ export interface LocationPlatform {
  * The shell's `_location`: a new reader wired to the platform, asking for the permission through the shell's
  * one permission queue.
  */
-export function shellLocation(shell: Pick<ShellContext, '_allow'>, platform: LocationPlatform): AttendanceLocation {
+export function shellLocation(
+  shell: { _allow(permission: PermissionKind): Promise<boolean> },
+  platform: LocationPlatform,
+): AttendanceLocation {
   return new AttendanceLocation(
     {
       allowed: () => shell._allow('locationWhenInUse'),
