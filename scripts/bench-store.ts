@@ -18,7 +18,14 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { base64Encode } from '../src/offline/bytes';
-import { isoText, type JsonMap, OfflineAttendance, receiptId } from '../src/offline/offline_attendance';
+import {
+  GRANT_ENTRY,
+  isoText,
+  type JsonMap,
+  KEY_ENTRY,
+  OfflineAttendance,
+  receiptId,
+} from '../src/offline/offline_attendance';
 import { createNodePlatform } from '../src/platform/node';
 import { nodeRandom } from '../src/platform/node/crypto';
 import { MemorySecureStorage } from '../src/platform/node/secure_storage';
@@ -55,8 +62,8 @@ function punch(index: number): JsonMap {
 
 function store(root: string, key: string): OfflineAttendance {
   const secureStorage = new MemorySecureStorage();
-  secureStorage.entries.set('attendance-key-v1', key);
-  secureStorage.entries.set('attendance-device-v1', JSON.stringify(grant));
+  secureStorage.entries.set(KEY_ENTRY, key);
+  secureStorage.entries.set(GRANT_ENTRY, JSON.stringify(grant));
   return new OfflineAttendance(createNodePlatform({ root, secureStorage }), policy);
 }
 
