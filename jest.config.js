@@ -1,6 +1,8 @@
 // Two projects: the core, adapters, sandbox and browser scripts under plain Node; the views under jest-expo's
 // Android preset with React Native Testing Library.
 module.exports = {
+  // Generous: on a loaded machine the first render of a view or a Chromium start takes many seconds.
+  testTimeout: 60_000,
   projects: [
     {
       displayName: 'node',

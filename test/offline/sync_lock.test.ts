@@ -1,6 +1,7 @@
 // The shell's store and a background run's store on one directory, with one secure storage and one registry.
 import { SYNC_LOCK_NAME } from '../../src/offline/offline_attendance';
 import { PUNCHES, RETRY, STATUS, type SyncEnv, syncEnv, uploadedIds, sharedSandbox } from './sync_fixture';
+import { until } from '../support/until';
 
 const sandbox = sharedSandbox();
 let env: SyncEnv;
@@ -10,11 +11,6 @@ beforeEach(async () => {
 afterEach(() => env.cleanup());
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-async function until(condition: () => boolean): Promise<void> {
-  for (let i = 0; i < 500 && !condition(); i++) await sleep(10);
-  expect(condition()).toBe(true);
-}
 
 test('two stores syncing at once: one run, each punch uploaded once, every file whole', async () => {
   const { controls } = sandbox();

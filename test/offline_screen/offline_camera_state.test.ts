@@ -18,6 +18,7 @@ import { createNodeFiles } from '../../src/platform/node/files';
 import { ManualTimers } from '../../src/platform/node/timers';
 import { eventLoopWorker } from '../../src/platform/event_loop_worker';
 import { fixture, fromBase64, headerSegments } from './frame_check';
+import { until } from '../support/until';
 
 const FRONT: CameraLens = { id: '1', facing: 'front' };
 const BACK: CameraLens = { id: '0', facing: 'back' };
@@ -122,11 +123,6 @@ async function burst(s: Setup): Promise<void> {
     if (s.timers.pending > 0) await s.timers.advance(220);
   }
   await run;
-}
-
-async function until(condition: () => boolean): Promise<void> {
-  for (let i = 0; i < 2000 && !condition(); i++) await new Promise((resolve) => setTimeout(resolve, 1));
-  expect(condition()).toBe(true);
 }
 
 const leftStills = (s: Setup) => (existsSync(s.stills) ? readdirSync(s.stills) : []);

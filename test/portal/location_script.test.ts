@@ -13,8 +13,7 @@ import { LOCATION_OP, NOT_ACTIVE_PORTAL, _installLocation, _nativeLocation } fro
 import { createPortalPolicy, type PortalPolicy } from '../../src/portal/portal_policy';
 import { attachNativeListener, chromiumWebView, type NativeListener } from '../support/native_bridge';
 import { fakeLocationShell } from './location_fixture';
-
-jest.setTimeout(60_000);
+import { until } from '../support/until';
 
 const NOW = Date.now() * 1000;
 const FIX: DeviceFix = { latitude: 14.5995, longitude: 120.9842, accuracy: 6.5, time: NOW - 1_500_000 };
@@ -67,7 +66,8 @@ const random = { bytes: (count: number) => new Uint8Array(randomBytes(count)) };
 /** A tab wired as the app wires its web view: listener, bridge with the location handler, install at load stop. */
 async function open(path: string, operations: Partial<LocationOperations> = {}, host = sandbox.host): Promise<Tab> {
   const page = await browser.context.newPage();
-  const shell = fakeLocationShell(FIX, () => Date.now() * 1000, operations);
+  // The clock stands still, so the fix stays 1.5 s old however slowly the browser runs.
+  const shell = fakeLocationShell(FIX, () => FIX.time + 1_500_000, operations);
   const webView = chromiumWebView(page);
   const bridge = new PageBridge(policy.origin);
   bridge.handle(LOCATION_OP, (args) => _nativeLocation(shell, webView, args, policy));
@@ -102,11 +102,6 @@ function locate(frame: Frame | Page) {
         ),
       ),
   );
-}
-
-async function until(condition: () => boolean): Promise<void> {
-  for (let i = 0; i < 200 && !condition(); i++) await new Promise((resolve) => setTimeout(resolve, 25));
-  expect(condition()).toBe(true);
 }
 
 describe('the guard: where the script changes nothing', () => {

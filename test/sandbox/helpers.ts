@@ -11,12 +11,3 @@ export async function readAll(response: HttpResponse): Promise<Buffer> {
 export async function readJson(response: HttpResponse): Promise<unknown> {
   return JSON.parse((await readAll(response)).toString('utf8'));
 }
-
-/** Waits, in short real steps, until `condition` holds (for events on the other side of a socket). */
-export async function until(condition: () => boolean, ms = 3000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!condition()) {
-    if (Date.now() > end) throw new Error('The condition did not come true in time');
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}

@@ -3,7 +3,8 @@ import { createServer, type Server, type Socket } from 'node:net';
 import { startSandboxPortal, type SandboxPortal } from '../../sandbox';
 import { createNodeHttp } from '../../src/platform/node/http';
 import { ManualTimers } from '../../src/platform/node/timers';
-import { readAll, until } from './helpers';
+import { until } from '../support/until';
+import { readAll } from './helpers';
 
 let sandbox: SandboxPortal;
 

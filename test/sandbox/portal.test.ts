@@ -1,7 +1,8 @@
 import { DEFAULT_EMPLOYEE, startSandboxPortal, STEPS, type SandboxPortal } from '../../sandbox';
 import { createNodeHttp } from '../../src/platform/node/http';
 import type { HttpRequest } from '../../src/platform/ports';
-import { readAll, until } from './helpers';
+import { until } from '../support/until';
+import { readAll } from './helpers';
 
 let sandbox: SandboxPortal;
 
@@ -375,7 +376,7 @@ describe('faults', () => {
   test('a delayed head comes after answers asked for later', async () => {
     sandbox.controls.page('/later', 'later');
     sandbox.controls.page('/now', 'now');
-    sandbox.controls.delay('/later', 'head', 100);
+    sandbox.controls.delay('/later', 'head', 2000);
     const order: string[] = [];
     const later = send({ method: 'GET', path: '/later' }).then((a) => order.push(a.text));
     await until(() => sandbox.controls.requestsTo('/later').length === 1);
