@@ -3,6 +3,7 @@ import { writeFileSync } from 'node:fs';
 import type { SandboxControls } from '../../sandbox';
 import { type JsonMap, SyncFailure } from '../../src/offline/offline_attendance';
 import { PUNCHES, RETRY, STATUS, type SyncEnv, syncEnv, uploadedIds, sharedSandbox } from './sync_fixture';
+import { until } from '../support/until';
 
 const sandbox = sharedSandbox();
 let env: SyncEnv;
@@ -127,7 +128,7 @@ describe('upload limits and order', () => {
     controls.clearRequests();
     await env.store.sync();
     expect(uploadedIds(sandbox())).toEqual([records[60].id]);
-  }, 30_000);
+  });
 
   test('a background run uploads the 8 oldest of 10; punches of another employee are never sent', async () => {
     const records = await env.savePunches(10);
@@ -260,8 +261,8 @@ describe('time limits of one request', () => {
     const run = env.store.sync().then(() => {
       ended = true;
     });
-    for (let i = 0; i < 100 && controls.requestsTo(PUNCHES).length === 0; i++) await sleep(10);
-    await sleep(200); // lets the answer's head reach the client
+    // The limit's own timer is the nearest once the request is out (head) or the head has arrived (body).
+    await until(() => env.timers.nextDue === limit);
     await env.timers.advance(limit - 1);
     await sleep(50);
     expect(ended).toBe(false);

@@ -54,10 +54,12 @@ test('a dead holder costs one 5-second wait and one skipped run; the next run ta
   const background = env.another();
   await background.init();
   let skipped = false;
+  const timersBefore = env.timers.pending;
   const run = background.sync({ maxUploads: 8 }).then(() => {
     skipped = true;
   });
-  await sleep(50);
+  // The background run is waiting for the dead holder's answer once its 5-second timer is set.
+  await until(() => env.timers.pending > timersBefore);
   await env.timers.advance(4_999);
   await sleep(50);
   expect(skipped).toBe(false);

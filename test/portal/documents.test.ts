@@ -10,6 +10,7 @@ import {
   UNTRUSTED_DOWNLOAD,
 } from '../../src/portal/portal_documents';
 import { cookieWebView, documentsEnv, type DocumentsEnv, FakeShell } from './documents_fixture';
+import { until } from '../support/until';
 
 const PAYSLIP = '/account/documents/payslip-2026-11.pdf';
 const HOUR_MICROS = 3_600_000_000;
@@ -152,19 +153,19 @@ describe('document size', () => {
     const [name] = env.documents();
     expect(statSync(path.join(env.dir, name)).size).toBe(MAX_DOCUMENT_BYTES);
     expect(env.launcher.opened).toHaveLength(1);
-  }, 30_000);
+  });
 
   test('one byte more is refused and the partial file deleted', async () => {
     await env.download(env.url(`/account/documents/sized/${MAX_DOCUMENT_BYTES + 1}.pdf`));
     expectFailedWithoutFile();
-  }, 30_000);
+  });
 
   test('a larger body is cut off as soon as the limit is passed', async () => {
     const before = env.bytesRead();
     await env.download(env.url(`/account/documents/sized/${8 * MAX_DOCUMENT_BYTES}.pdf`));
     expectFailedWithoutFile();
     expect(env.bytesRead() - before).toBeLessThanOrEqual(MAX_DOCUMENT_BYTES + 64 * 1024);
-  }, 30_000);
+  });
 
   test('exactly "%PDF-" (5 bytes) is a document', async () => {
     await env.download(env.url('/account/documents/sized/5.pdf'));
@@ -277,7 +278,7 @@ describe('one download at a time', () => {
   test('a download started while one runs changes nothing and shows nothing', async () => {
     env.sandbox.controls.delay(PAYSLIP, 'body', 300, { afterBytes: 10 });
     const first = env.download(env.url(PAYSLIP));
-    await waitFor(() => env.shell.downloading && env.sandbox.controls.requests.length === 1);
+    await until(() => env.shell.downloading && env.sandbox.controls.requests.length === 1);
 
     await env.download(env.url('/account/documents/certificate-of-employment.pdf'));
     expect(env.shell.messages).toEqual([]);
@@ -312,7 +313,7 @@ describe('time limits (driven timers)', () => {
   test('a body that stalls for more than 30 s fails and leaves no file; 29 s of silence do not', async () => {
     timed.sandbox.controls.hang(PAYSLIP, 'body', { afterBytes: 100 });
     const download = timed.download(timed.url(PAYSLIP));
-    await waitFor(() => timed.documents().length === 1 && timers.pending > 0);
+    await until(() => timed.documents().length === 1 && timers.pending > 0);
 
     await timers.advance(29_000);
     expect(timed.shell.downloading).toBe(true);
@@ -329,15 +330,10 @@ describe('time limits (driven timers)', () => {
     timed.shell.messages = [];
     timed.sandbox.controls.hang(PAYSLIP, 'head');
     const download = timed.download(timed.url(PAYSLIP));
-    await waitFor(() => timed.sandbox.controls.requestsTo(PAYSLIP).length === 2 && timers.pending > 0);
+    await until(() => timed.sandbox.controls.requestsTo(PAYSLIP).length === 2 && timers.pending > 0);
     await timers.advance(30_000);
     await download;
     expect(timed.shell.messages).toEqual([DOWNLOAD_FAILED]);
     expect(timed.documents()).toEqual([]);
   });
 });
-
-async function waitFor(condition: () => boolean): Promise<void> {
-  for (let i = 0; i < 500 && !condition(); i++) await new Promise((resolve) => setTimeout(resolve, 10));
-  if (!condition()) throw new Error('condition never held');
-}

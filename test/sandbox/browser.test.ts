@@ -7,7 +7,7 @@ let browser: PortalBrowser;
 beforeAll(async () => {
   sandbox = await startSandboxPortal();
   browser = await launchPortalBrowser(sandbox);
-}, 30_000);
+});
 afterAll(async () => {
   await browser?.close();
   await sandbox?.stop();

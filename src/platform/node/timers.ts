@@ -30,6 +30,12 @@ export class ManualTimers implements Timers {
     return this.scheduled.filter((entry) => !entry.cancelled).length;
   }
 
+  /** Milliseconds until the nearest waiting timer falls due, or null when none waits. */
+  get nextDue(): number | null {
+    const dues = this.scheduled.filter((entry) => !entry.cancelled).map((entry) => entry.due - this.now);
+    return dues.length === 0 ? null : Math.min(...dues);
+  }
+
   async advance(ms: number): Promise<void> {
     const until = this.now + ms;
     await settle();
