@@ -15,8 +15,8 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 test('two stores syncing at once: one run, each punch uploaded once, every file whole', async () => {
   const { controls } = sandbox();
   const records = await env.savePunches(5);
-  // Slow answers keep the first run busy while the second one starts, and while the background store saves.
-  controls.delay(PUNCHES, 'head', 40, { times: Infinity });
+  // A slow first answer keeps the first run busy while the second one starts, and while the background store saves.
+  controls.delay(PUNCHES, 'head', 1500);
   const background = env.another();
   await background.init();
 
