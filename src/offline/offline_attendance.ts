@@ -160,25 +160,31 @@ export class OfflineAttendance {
 
   // ---- Enrolment --------------------------------------------------------------------------------------------
 
+  // Each transition is one action on the queue, the portal call included: a punch saved while it runs is either
+  // seen as pending or waits for the new state, and is never deleted behind the employee's back.
   async enable(grant: JsonMap): Promise<void> {
-    if (await this._hasPending()) throw new StateError(PENDING_BLOCKS_ENABLE);
-    const copy = { ...grant };
-    await this.platform.secureStorage.write(GRANT_ENTRY, JSON.stringify(copy));
-    this.grant = copy;
-    await this._serial(() => this._deletePunchFiles());
+    await this._serial(async () => {
+      if (await this._hasPending()) throw new StateError(PENDING_BLOCKS_ENABLE);
+      const copy = { ...grant };
+      await this.platform.secureStorage.write(GRANT_ENTRY, JSON.stringify(copy));
+      this.grant = copy;
+      await this._deletePunchFiles();
+    });
   }
 
   async forget(): Promise<void> {
-    if (await this._hasPending()) throw new StateError(PENDING_BLOCKS_FORGET);
-    await this._http('DELETE', 'device');
-    await this.platform.secureStorage.delete(GRANT_ENTRY);
-    this.grant = undefined;
-    await this._serial(() => this._deletePunchFiles());
+    await this._serial(async () => {
+      if (await this._hasPending()) throw new StateError(PENDING_BLOCKS_FORGET);
+      await this._http('DELETE', 'device');
+      await this.platform.secureStorage.delete(GRANT_ENTRY);
+      this.grant = undefined;
+      await this._deletePunchFiles();
+    });
   }
 
-  /** A punch not yet approved or rejected holds the grant and its files in place. */
+  /** A punch not yet approved or rejected holds the grant and its files in place. Runs inside the queue. */
   private async _hasPending(): Promise<boolean> {
-    return (await this.rows()).some((row) => !terminalReceipt(row));
+    return (await this._rows()).some((row) => !terminalReceipt(row));
   }
 
   private async _deletePunchFiles(): Promise<void> {

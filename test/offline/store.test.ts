@@ -134,7 +134,7 @@ describe('punch files on disk', () => {
   test.each([
     ['JSON that is not an object', '[1,2]'],
     ['a record without a text "captured_at"', '{"id":"a","captured_at":5}'],
-    ['malformed UTF-8', Buffer.from([0x7b, 0xff, 0x7d])],
+    ['malformed UTF-8 inside a text', Buffer.from('{"id":"a","captured_at":"\xff"}', 'latin1')],
   ])('a file holding %s fails the listing', async (_label, content) => {
     await env.store.init();
     const key = Buffer.from(env.storage.entries.get('attendance-key-v1')!, 'base64');
@@ -326,6 +326,17 @@ describe('enable and forget without the network', () => {
     expect(env.storage.entries.get('attendance-key-v1')).toBe(key);
     await env.store.save(punch());
     expect(await env.another().rows()).toHaveLength(1);
+  });
+
+  test('a punch saved while enable runs is kept: it comes after the clean-up, under the new grant', async () => {
+    await enabled();
+    await stored({ status: 'approved' });
+    const newGrant = { ...grant, token: 'two' };
+    const saved = punch({ purpose: 'out' });
+    await Promise.all([env.store.enable(newGrant), env.store.save(saved)]);
+    const rows = await env.store.rows();
+    expect(rows.map((row) => [row.id, row.status])).toEqual([[saved.id, 'local']]);
+    expect(env.store.grant).toEqual(newGrant);
   });
 
   test.each(['local', 'queued', 'some-new-status'])(

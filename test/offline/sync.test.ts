@@ -1,8 +1,9 @@
 import { writeFileSync } from 'node:fs';
 
 import type { SandboxControls } from '../../sandbox';
-import { type JsonMap, SyncFailure } from '../../src/offline/offline_attendance';
-import { PUNCHES, RETRY, STATUS, type SyncEnv, syncEnv, uploadedIds, sharedSandbox } from './sync_fixture';
+import { type JsonMap, StateError, SyncFailure } from '../../src/offline/offline_attendance';
+import { punch } from './store_fixture';
+import { DEVICE, PUNCHES, RETRY, STATUS, type SyncEnv, syncEnv, uploadedIds, sharedSandbox } from './sync_fixture';
 import { until } from '../support/until';
 
 const sandbox = sharedSandbox();
@@ -17,7 +18,7 @@ afterEach(() => env.cleanup());
 const statusRequests = () => controls.requestsTo(STATUS, 'GET').length;
 
 describe('a failed upload leaves the punch "local" and the next run sends it again under the same id', () => {
-  test.each<[string, (c: SandboxControls) => void]>([
+  test.each<[string, (c: SandboxControls, id: string) => void]>([
     ['401', (c) => c.fail(PUNCHES, 401, { message: 'Unauthenticated.' })],
     ['500', (c) => c.fail(PUNCHES, 500)],
     ['302, not followed', (c) => c.redirect(PUNCHES, 'https://portal.kestroville.test/account/dashboard')],
@@ -27,14 +28,17 @@ describe('a failed upload leaves the punch "local" and the next run sends it aga
     ['a socket closed inside the body', (c) => c.close(PUNCHES, 'afterHead', { afterBytes: 4 })],
     ['JSON that is not an object', (c) => c.raw(PUNCHES, '["queued"]')],
     ['a body that is not JSON', (c) => c.raw(PUNCHES, '{"id":')],
-    ['a body that is not UTF-8', (c) => c.raw(PUNCHES, Buffer.from([0x7b, 0x22, 0xff, 0x22, 0x7d]))],
+    [
+      'a receipt that is not UTF-8',
+      (c, id) => c.raw(PUNCHES, Buffer.from(`{"id":"${id}","status":"queued","message":"\xff"}`, 'latin1')),
+    ],
     ['a body of 200001 bytes', (c) => c.size(PUNCHES, 200_001)],
     ['a receipt for another id', (c) => c.rewrite(PUNCHES, (r) => ({ ...(r as JsonMap), id: 'another' }))],
     ['a receipt with an unknown status', (c) => c.rewrite(PUNCHES, (r) => ({ ...(r as JsonMap), status: 'done' }))],
     ['a 409 whose body is not JSON', (c) => c.fail(PUNCHES, 409, { body: '<html>Conflict</html>' })],
   ])('%s', async (_label, fault) => {
     const [record] = await env.savePunches(1);
-    fault(controls);
+    fault(controls, record.id);
     await env.driven(env.store.sync());
 
     expect(env.store.syncError).toBe(RETRY);
@@ -231,6 +235,16 @@ describe('enable and forget with the portal', () => {
     expect(env.storage.entries.get('attendance-key-v1')).toBe(key);
     expect(env.store.grant).toBeUndefined();
     expect(env.files()).toEqual([`${record.id}.enc.1.tmp`]);
+  });
+
+  test('a punch saved while forget waits for the portal is refused, not stored and then deleted', async () => {
+    controls.delay(DEVICE, 'head', 500);
+    const forgetting = env.store.forget();
+    await until(() => controls.requestsTo(DEVICE).length === 1);
+    await expect(env.store.save(punch())).rejects.toThrow(new StateError('Enable offline attendance online first.'));
+    await forgetting;
+    expect(env.store.grant).toBeUndefined();
+    expect(env.files()).toEqual([]);
   });
 
   test.each<[string, (c: SandboxControls) => void]>([

@@ -313,7 +313,8 @@ describe('time limits (driven timers)', () => {
   test('a body that stalls for more than 30 s fails and leaves no file; 29 s of silence do not', async () => {
     timed.sandbox.controls.hang(PAYSLIP, 'body', { afterBytes: 100 });
     const download = timed.download(timed.url(PAYSLIP));
-    await until(() => timed.documents().length === 1 && timers.pending > 0);
+    // The 100 bytes are in and the wait for the next piece has begun.
+    await until(() => timed.bytesRead() === 100 && timers.nextDue === 30_000);
 
     await timers.advance(29_000);
     expect(timed.shell.downloading).toBe(true);
