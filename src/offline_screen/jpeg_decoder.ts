@@ -897,6 +897,8 @@ class Decoder {
       const tables = data[start + 2 + i * 2];
       const component = this.components.find((c) => c.id === id);
       if (!component || inScan.includes(component)) throw new JpegError('bad scan component');
+      // Baseline codes each component in exactly one scan; repeated scans would let a small file cost unbounded work.
+      if (component.plane !== null) throw new JpegError('component in two scans');
       component.dcTable = this.dcTables[(tables >> 4) & 3] ?? null;
       component.acTable = this.acTables[tables & 3] ?? null;
       if (!component.dcTable || !component.acTable || !this.quant[component.tq]) throw new JpegError('missing table');
@@ -911,9 +913,7 @@ class Decoder {
     let blocksPerMcu = 0;
     for (const c of inScan) blocksPerMcu += single ? 1 : c.h * c.v;
     if (mcusPerLine * mcusPerColumn * blocksPerMcu * 2 > (data.length - end) * 8) throw new JpegError('scan too short');
-    for (const c of inScan) {
-      if (c.plane === null) c.plane = new Uint8ClampedArray(c.stride * this.mcusPerColumn * c.v * 8);
-    }
+    for (const c of inScan) c.plane = new Uint8ClampedArray(c.stride * this.mcusPerColumn * c.v * 8);
 
     this.pos = decodeEntropy(data, end, inScan, single, mcusPerLine, mcusPerColumn, this.restartInterval, this.quant);
   }

@@ -135,6 +135,7 @@ describe('compressFrame', () => {
     ['a JPEG declaring 60000 × 60000 pixels', declaring(60000, 60000)],
     ['a JPEG declaring 7000 × 7000 pixels with a few kilobytes of data', declaring(7000, 7000)],
     ['a JPEG cut in its header', fixture('orient-1.jpg').subarray(0, 400)],
+    ['a JPEG whose scan comes twice', scannedTwice()],
     ['nothing', new Uint8Array(0)],
   ])('%s cannot be read', (_, bytes) => {
     expect(refusal(bytes)).toBe(UNREADABLE);
@@ -207,6 +208,19 @@ function declaring(width: number, height: number): Uint8Array {
     at += 2 + ((bytes[at + 2] << 8) | bytes[at + 3]);
   }
   throw new Error('no SOF0');
+}
+
+/** orient-1.jpg with its scan (header and data) repeated before the end marker, as a hostile file could repeat it. */
+function scannedTwice(): Uint8Array {
+  const bytes = fixture('orient-1.jpg');
+  for (let at = 2; at < bytes.length;) {
+    if (bytes[at + 1] === 0xda) {
+      const scan = bytes.subarray(at, bytes.length - 2);
+      return new Uint8Array(Buffer.concat([bytes.subarray(0, bytes.length - 2), scan, bytes.subarray(-2)]));
+    }
+    at += 2 + ((bytes[at + 2] << 8) | bytes[at + 3]);
+  }
+  throw new Error('no SOS');
 }
 
 /** Mean absolute difference between a YCbCr picture converted to RGB (JFIF) and packed RGB bytes. */
