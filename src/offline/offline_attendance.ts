@@ -254,8 +254,11 @@ export class OfflineAttendance {
     if (!grant) return;
     this.syncError = undefined;
     try {
+      const rows = await this.rows();
+      // The listing waits behind enable and forget: a grant changed meanwhile ends this run quietly.
+      if (this.grant !== grant) return;
       let uploads = 0;
-      for (const row of await this.rows()) {
+      for (const row of rows) {
         if (row.status !== 'local' || row.emp_id !== grant.emp_id) continue;
         if (uploads >= maxUploads) break;
         const body = omit(row, ['emp_id', 'status', 'message']);

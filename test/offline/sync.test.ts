@@ -247,6 +247,16 @@ describe('enable and forget with the portal', () => {
     expect(env.files()).toEqual([]);
   });
 
+  test('a sync started while forget waits for the portal ends quietly: no request, no notice', async () => {
+    controls.delay(DEVICE, 'head', 500);
+    const forgetting = env.store.forget();
+    await until(() => controls.requestsTo(DEVICE).length === 1);
+    await Promise.all([forgetting, env.store.sync()]);
+    expect(env.store.grant).toBeUndefined();
+    expect(env.store.syncError).toBeUndefined();
+    expect(controls.requests.map((r) => r.path)).toEqual([DEVICE]);
+  });
+
   test.each<[string, (c: SandboxControls) => void]>([
     ['no connection', (c) => c.close('/api/employee-offline/device', 'beforeHead')],
     ['a refusal', (c) => c.fail('/api/employee-offline/device', 403, { message: 'No.' })],
