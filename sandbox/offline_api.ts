@@ -5,8 +5,9 @@ import type { Reply, SandboxRequest } from './types';
 export const API_PREFIX = '/api/employee-offline/';
 export const MAX_PUNCH_BYTES = 2_000_000;
 
+// Every key is required: the app's punches always carry a position and the face frames.
 const PUNCH_KEYS = ['id', 'purpose', 'work_date', 'captured_at', 'latitude', 'longitude', 'accuracy', 'frames'];
-const REQUIRED_KEYS = ['id', 'purpose', 'work_date', 'captured_at'];
+const JSON_UTF8 = /^application\/json\s*;\s*charset=utf-8$/i;
 const MAX_FRAMES = 6;
 
 /** The offline attendance API: "punches", "status" and "device", with the grant's bearer token. */
@@ -16,6 +17,8 @@ export const offlineApiRoutes: Route = (request, portal) => {
   const method = { punches: 'POST', status: 'GET', device: 'DELETE' }[endpoint];
   if (method === undefined) return messageReply(404, 'Not Found.');
   if (request.method !== method) return messageReply(405, 'Method not allowed.');
+  const refused = shapeProblem(request);
+  if (refused !== null) return refused;
   const issued = portal.grants.byAuthorization(request.headers.authorization);
   if (issued === null) return messageReply(401, 'Unauthenticated.');
   const empId = issued.employee.emp_id;
@@ -30,10 +33,22 @@ export const offlineApiRoutes: Route = (request, portal) => {
   return 'conflict' in received ? messageReply(409, received.conflict) : jsonReply(received.receipt);
 };
 
-function readPunch(request: SandboxRequest): { value: Record<string, unknown> } | Reply {
-  if (!String(request.headers['content-type'] ?? '').startsWith('application/json')) {
-    return messageReply(415, 'The punch must be sent as JSON.');
+/** Strict about the request's shape, so that a client drifting from the agreed requests fails here too. */
+function shapeProblem(request: SandboxRequest): Reply | null {
+  if (request.query.size > 0) return messageReply(400, 'The API takes no query.');
+  if (request.headers.accept !== 'application/json') return messageReply(406, 'The API answers JSON only.');
+  const contentType = request.headers['content-type'];
+  if (request.method === 'POST') {
+    if (contentType === undefined || !JSON_UTF8.test(contentType)) {
+      return messageReply(415, 'The punch must be sent as JSON in UTF-8.');
+    }
+  } else if (contentType !== undefined || request.bytes.length > 0) {
+    return messageReply(400, 'This request takes no body.');
   }
+  return null;
+}
+
+function readPunch(request: SandboxRequest): { value: Record<string, unknown> } | Reply {
   if (request.bytes.length > MAX_PUNCH_BYTES) return messageReply(413, 'The punch is too large.');
   let value: unknown;
   try {
@@ -53,7 +68,7 @@ export function punchProblem(punch: Record<string, unknown>): string | null {
   const keys = Object.keys(punch);
   const unknown = keys.find((key) => !PUNCH_KEYS.includes(key));
   if (unknown !== undefined) return `The ${unknown} field is not accepted.`;
-  const missing = REQUIRED_KEYS.find((key) => !keys.includes(key));
+  const missing = PUNCH_KEYS.find((key) => !keys.includes(key));
   if (missing !== undefined) return `The ${missing} field is required.`;
   const positions = keys.map((key) => PUNCH_KEYS.indexOf(key));
   if (positions.some((position, i) => i > 0 && position < positions[i - 1]))
@@ -63,10 +78,10 @@ export function punchProblem(punch: Record<string, unknown>): string | null {
   if (purpose !== 'in' && purpose !== 'out') return 'The purpose must be in or out.';
   if (typeof work_date !== 'string' || !isDate(work_date)) return 'The work date is invalid.';
   if (typeof captured_at !== 'string' || !isInstant(captured_at)) return 'The capture time is invalid.';
-  if (latitude !== undefined && !inRange(latitude, -90, 90)) return 'The latitude is invalid.';
-  if (longitude !== undefined && !inRange(longitude, -180, 180)) return 'The longitude is invalid.';
-  if (accuracy !== undefined && !inRange(accuracy, 0, Number.MAX_VALUE)) return 'The accuracy is invalid.';
-  if (frames !== undefined && !areFrames(frames)) return `The frames must be 1 to ${MAX_FRAMES} Base64 texts.`;
+  if (!inRange(latitude, -90, 90)) return 'The latitude is invalid.';
+  if (!inRange(longitude, -180, 180)) return 'The longitude is invalid.';
+  if (!inRange(accuracy, 0, Number.MAX_VALUE)) return 'The accuracy is invalid.';
+  if (!areFrames(frames)) return `The frames must be 1 to ${MAX_FRAMES} Base64 texts.`;
   return null;
 }
 

@@ -262,16 +262,27 @@ describe('offline attendance API', () => {
     expect([reordered.status, reordered.json]).toEqual([422, { message: 'The punch fields are out of order.' }]);
   });
 
-  test('a body that is not a JSON object, or not sent as JSON, is refused', async () => {
+  test('requests outside the agreed shape are refused', async () => {
     const { token } = freshGrant();
-    const path = '/api/employee-offline/punches';
-    const headers = { authorization: `Bearer ${token}`, 'content-type': 'application/json; charset=utf-8' };
-    const answers = await Promise.all([
-      send({ method: 'POST', path, headers, body: '[1]' }),
-      send({ method: 'POST', path, headers, body: '{"id":' }),
-      send({ method: 'POST', path, headers: { ...headers, 'content-type': 'text/plain' }, body: '{}' }),
-    ]);
-    expect(answers.map((a) => a.status)).toEqual([400, 400, 415]);
+    const { frames: _, ...frameless } = punch();
+    const base = { authorization: `Bearer ${token}`, accept: 'application/json' };
+    const json = { ...base, 'content-type': 'application/json; charset=utf-8' };
+    const cases: [Omit<HttpRequest, 'url'> & { path: string }, number][] = [
+      [{ method: 'POST', path: 'punches', headers: json, body: '[1]' }, 400],
+      [{ method: 'POST', path: 'punches', headers: json, body: '{"id":' }, 400],
+      [{ method: 'POST', path: 'punches', headers: json, body: JSON.stringify(frameless) }, 422],
+      [{ method: 'POST', path: 'punches', headers: { ...json, 'content-type': 'text/plain' }, body: '{}' }, 415],
+      [{ method: 'POST', path: 'punches', headers: { ...json, 'content-type': 'application/json' }, body: '{}' }, 415],
+      [{ method: 'POST', path: 'punches', headers: { ...json, accept: 'text/html' }, body: '{}' }, 406],
+      [{ method: 'GET', path: 'status?since=1', headers: base }, 400],
+      [{ method: 'GET', path: 'status', headers: json, body: '{}' }, 400],
+      [{ method: 'DELETE', path: 'device', headers: { ...base, 'content-type': 'application/json' } }, 400],
+    ];
+    const answers = await Promise.all(
+      cases.map(([request]) => send({ ...request, path: `/api/employee-offline/${request.path}` })),
+    );
+    expect(answers.map((a) => a.status)).toEqual(cases.map(([, status]) => status));
+    expect(sandbox.controls.grants().find((g) => g.grant.token === token)?.revoked).toBe(false);
   });
 
   test('the status report moves on with each report: queued, processing, approved; poor accuracy ends in review', async () => {
