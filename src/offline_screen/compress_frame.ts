@@ -10,7 +10,7 @@ import { encodeJpeg } from './jpeg_encoder';
 
 export const UNREADABLE_IMAGE = 'Camera image could not be read.';
 export const IMAGE_SIZE_REFUSED = 'Camera image is too large or too small.';
-const MAX_FRAME_BYTES = 131072;
+export const MAX_FRAME_BYTES = 131072;
 const MIN_FRAME_SIDE = 240;
 
 export function compressFrame(bytes: Uint8Array): string {

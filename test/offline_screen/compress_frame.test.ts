@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { StateError } from '../../src/offline/errors';
-import { compressFrame } from '../../src/offline_screen/compress_frame';
+import { compressFrame, MAX_FRAME_BYTES } from '../../src/offline_screen/compress_frame';
 import {
   fixture,
   fromBase64,
@@ -146,6 +146,11 @@ describe('compressFrame', () => {
     ['more than 128 KiB after encoding', 'noise-320x320.jpg'],
   ])('a frame %s is refused', (_, name) => {
     expect(refusal(fixture(name))).toBe(SIZE);
+  });
+
+  test('the frame limit is 128 KiB', () => {
+    // The encoder itself is tested to keep a JPEG of exactly its limit and refuse one byte more.
+    expect(MAX_FRAME_BYTES).toBe(131072);
   });
 
   test('damaged pictures fail with one of the two sentences or give a valid frame', () => {

@@ -13,7 +13,7 @@ import {
   STARTING,
   UNAVAILABLE,
 } from '../../src/offline_screen/offline_camera_state';
-import type { Files } from '../../src/platform/ports';
+import type { Files, Worker } from '../../src/platform/ports';
 import { createNodeFiles } from '../../src/platform/node/files';
 import { ManualTimers } from '../../src/platform/node/timers';
 import { eventLoopWorker } from '../../src/platform/event_loop_worker';
@@ -84,7 +84,7 @@ let root: string;
 beforeEach(() => (root = mkdtempSync(join(tmpdir(), 'face-check-'))));
 afterEach(() => rmSync(root, { recursive: true, force: true }));
 
-function setup(options: { lenses?: CameraLens[]; files?: (files: Files) => Files } = {}): Setup {
+function setup(options: { lenses?: CameraLens[]; files?: (files: Files) => Files; worker?: Worker } = {}): Setup {
   const temporary = join(root, 'cache');
   mkdirSync(temporary, { recursive: true });
   const real = createNodeFiles({ support: join(root, 'support'), documents: join(root, 'documents'), temporary });
@@ -101,8 +101,9 @@ function setup(options: { lenses?: CameraLens[]; files?: (files: Files) => Files
     },
   };
   const closes: (string[] | null)[] = [];
-  const state = new OfflineCameraState({ files, worker: eventLoopWorker, timers, cameras }, (frames) =>
-    closes.push(frames),
+  const state = new OfflineCameraState(
+    { files, worker: options.worker ?? eventLoopWorker, timers, cameras },
+    (frames) => closes.push(frames),
   );
   return { state, camera, created, closes, timers, stills, files };
 }
@@ -277,6 +278,47 @@ describe('burst', () => {
     s.state.onLifecycle('resumed');
     await s.state.capture();
     expect(s.camera.taken).toHaveLength(3);
+  });
+
+  test('after the sixth picture the frames are handed back without another wait', async () => {
+    const s = setup();
+    await started(s);
+    const run = s.state.capture();
+    for (let gap = 0; gap < 5; gap++) {
+      await until(() => s.timers.pending > 0);
+      await s.timers.advance(220);
+    }
+    await until(() => s.closes.length > 0 || s.timers.pending > 0);
+    expect(s.timers.pending).toBe(0);
+    expect(s.camera.taken).toHaveLength(6);
+    expect(s.closes).toHaveLength(1);
+    expect(s.closes[0]).toHaveLength(6);
+    await run;
+  });
+
+  test('leaving the foreground while the sixth frame is compressed hands nothing back and stays paused', async () => {
+    let compressions = 0;
+    const s: Setup = setup({
+      worker: {
+        run: (task) => {
+          if (++compressions === 6) s.state.onLifecycle('paused');
+          return eventLoopWorker.run(task);
+        },
+      },
+    });
+    await started(s);
+    await burst(s);
+    expect(compressions).toBe(6);
+    expect(s.closes).toEqual([]);
+    expect(s.state.disposed).toBe(false);
+    expect(s.state.getSnapshot()).toMatchObject({
+      statusText: PAUSED,
+      closed: true,
+      captureEnabled: false,
+      previewShown: false,
+    });
+    expect(s.camera.releases).toBe(1);
+    expect(leftStills(s)).toEqual([]);
   });
 
   test.each(['resumed', 'hidden', 'detached'] as const)('a %s notification changes nothing', async (change) => {
