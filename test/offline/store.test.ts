@@ -1,4 +1,4 @@
-import { readFileSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { type JsonMap, receiptId, StateError, terminalReceipt } from '../../src/offline/offline_attendance';
@@ -170,6 +170,15 @@ describe('punch files on disk', () => {
     }
     expect(env.files().filter((name) => name.endsWith('.tmp'))).toHaveLength(2);
     expect(await env.store.rows()).toEqual([original]);
+  });
+
+  test('a directory named like a punch file is neither read nor deleted', async () => {
+    await enabled();
+    const record = await stored({ status: 'approved' });
+    mkdirSync(path.join(env.dir, 'stray.enc'));
+    expect(await env.store.rows()).toEqual([record]);
+    await env.store.enable({ ...grant, token: 'two' });
+    expect(env.files()).toEqual(['stray.enc']);
   });
 
   test('an "id" that is not a plain name is never turned into a path', async () => {

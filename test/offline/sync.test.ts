@@ -3,7 +3,17 @@ import { writeFileSync } from 'node:fs';
 import type { SandboxControls } from '../../sandbox';
 import { type JsonMap, StateError, SyncFailure } from '../../src/offline/offline_attendance';
 import { punch } from './store_fixture';
-import { DEVICE, PUNCHES, RETRY, STATUS, type SyncEnv, syncEnv, uploadedIds, sharedSandbox } from './sync_fixture';
+import {
+  abortCounting,
+  DEVICE,
+  PUNCHES,
+  RETRY,
+  STATUS,
+  type SyncEnv,
+  syncEnv,
+  uploadedIds,
+  sharedSandbox,
+} from './sync_fixture';
 import { until } from '../support/until';
 
 const sandbox = sharedSandbox();
@@ -55,12 +65,22 @@ describe('a failed upload leaves the punch "local" and the next run sends it aga
   });
 });
 
-test('an answer body of exactly 200000 bytes is accepted', async () => {
-  const [record] = await env.savePunches(1);
-  controls.size(PUNCHES, 200_000);
-  await env.store.sync();
-  expect(env.store.syncError).toBeUndefined();
-  expect(await env.record(record.id)).toMatchObject({ status: 'queued' });
+describe('the answer size cap', () => {
+  test.each([
+    [200_000, 'accepted', 'queued', undefined, 0],
+    [200_001, 'refused', 'local', RETRY, 1],
+  ])('an answer body of %d bytes is %s', async (bytes, _label, status, notice, aborts) => {
+    const [record] = await env.savePunches(1);
+    const counting = abortCounting(env.platform.http);
+    const store = env.another({ overrides: { http: counting.http } });
+    await store.init();
+    controls.size(PUNCHES, bytes);
+    await store.sync();
+    expect(store.syncError).toBe(notice);
+    expect(await env.record(record.id)).toMatchObject({ status });
+    // An answer over the cap is dropped at once, not left holding its connection.
+    expect(counting.aborts()).toBe(aborts);
+  });
 });
 
 test('an answered upload rewrites the punch without frames, with the receipt; the request is as agreed', async () => {
@@ -105,6 +125,18 @@ describe('refusals', () => {
     expect(statusRequests()).toBe(1);
   });
 
+  test('a refused upload counts against the uploads allowed to the run', async () => {
+    const records = await env.savePunches(10);
+    controls.fail(PUNCHES, 422, { message: 'No.', times: Infinity });
+    await env.store.sync({ maxUploads: 8 });
+    expect(env.store.syncError).toBeUndefined();
+    expect(uploadedIds(sandbox())).toEqual(records.slice(0, 8).map((r) => r.id));
+    const rows = await env.another().rows();
+    expect(rows.map((row) => [row.id, row.status])).toEqual(
+      records.map((r, i) => [r.id, i < 8 ? 'rejected' : 'local']),
+    );
+  });
+
   test('a refused upload through _http is a SyncFailure with the code and the message', async () => {
     controls.fail(PUNCHES, 422, { message: 'No.' });
     await expect(env.store._http('POST', 'punches', {})).rejects.toEqual(new SyncFailure(422, 'No.'));
@@ -134,13 +166,32 @@ describe('upload limits and order', () => {
     expect(uploadedIds(sandbox())).toEqual([records[60].id]);
   });
 
-  test('a background run uploads the 8 oldest of 10; punches of another employee are never sent', async () => {
+  test('a background run uploads the 8 oldest of 10; punches of another employee are never sent nor updated', async () => {
     const records = await env.savePunches(10);
-    const foreign = { ...records[0], id: '0-foreign', emp_id: 'someone-else', captured_at: '2000-01-01T00:00:00.000Z' };
-    await env.store._write(foreign);
+    const theirs = (id: string, status: string, message: string): JsonMap => ({
+      ...records[0],
+      id,
+      emp_id: 'someone-else',
+      status,
+      message,
+      captured_at: '2000-01-01T00:00:00.000Z',
+    });
+    const foreign = [
+      theirs('0-foreign-local', 'local', 'Saved on phone. Pending sync.'),
+      theirs('0-foreign-queued', 'queued', 'Received. Waiting for verification.'),
+    ];
+    for (const record of foreign) await env.store._write(record);
+    // The report names them too: a receipt only ever updates a punch of the grant's own employee.
+    controls.rewrite(STATUS, (answer) => ({
+      receipts: [
+        ...(answer as { receipts: JsonMap[] }).receipts,
+        ...foreign.map((record) => ({ id: record.id, status: 'approved', message: 'Approved.' })),
+      ],
+    }));
     await env.store.sync({ maxUploads: 8 });
+    expect(env.store.syncError).toBeUndefined();
     expect(uploadedIds(sandbox())).toEqual(records.slice(0, 8).map((r) => r.id));
-    expect(await env.record('0-foreign')).toEqual(foreign);
+    for (const record of foreign) expect(await env.record(record.id)).toEqual(record);
   });
 
   test('two sync calls made together are one run', async () => {
@@ -208,12 +259,34 @@ describe('the status report', () => {
     expect(JSON.parse(text)).toMatchObject({ status: null, message: null });
   });
 
-  test.each([
-    ['"receipts" is not an array', { receipts: { id: 'x' } }],
-    ['a receipt is not an object', { receipts: ['x'] }],
-  ])('when %s the run ends with the retry notice', async (_label, answer) => {
+  test('a receipt for a punch still "local" is not taken: the punch waits for the answer to its own upload', async () => {
     const [record] = await env.savePunches(1);
-    controls.rewrite(STATUS, () => answer);
+    // The portal receives the upload but its answer is lost.
+    controls.close(PUNCHES, 'beforeHead');
+    await env.store.sync();
+    expect(env.store.syncError).toBe(RETRY);
+    controls.setReceipt(record.id, 'approved', 'Approved.');
+
+    await env.store.sync({ maxUploads: 0 });
+    expect(env.store.syncError).toBeUndefined();
+    expect(statusRequests()).toBe(1);
+    expect(await env.record(record.id)).toMatchObject({
+      status: 'local',
+      message: 'Saved on phone. Pending sync.',
+      frames: record.frames,
+    });
+
+    await env.store.sync();
+    expect(await env.record(record.id)).toMatchObject({ status: 'approved', message: 'Approved.' });
+  });
+
+  test.each<[string, (c: SandboxControls) => void]>([
+    ['"receipts" is not an array', (c) => c.rewrite(STATUS, () => ({ receipts: { id: 'x' } }))],
+    ['a receipt is not an object', (c) => c.rewrite(STATUS, () => ({ receipts: ['x'] }))],
+    ['the answer is a 302 with a JSON body', (c) => c.raw(STATUS, '{"receipts":[]}', { status: 302 })],
+  ])('when %s the run ends with the retry notice', async (_label, fault) => {
+    const [record] = await env.savePunches(1);
+    fault(controls);
     await env.store.sync();
     expect(env.store.syncError).toBe(RETRY);
     expect(await env.record(record.id)).toMatchObject({ status: 'queued' });

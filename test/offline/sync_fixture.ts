@@ -2,6 +2,7 @@
 import { isoText, type JsonMap } from '../../src/offline/offline_attendance';
 import { ManualTimers } from '../../src/platform/node/timers';
 import { MemoryRegistry } from '../../src/platform/memory/registry';
+import type { Http } from '../../src/platform/ports';
 import { type SandboxPortal, startSandboxPortal } from '../../sandbox';
 import { punch, type StoreEnv, storeEnv } from './store_fixture';
 
@@ -96,4 +97,26 @@ export async function syncEnv(sandbox: SandboxPortal): Promise<SyncEnv> {
 /** The "id" of each upload body the portal received, in order. */
 export function uploadedIds(sandbox: SandboxPortal): unknown[] {
   return sandbox.controls.requestsTo(PUNCHES, 'POST').map((request) => JSON.parse(request.body).id);
+}
+
+/** An http port that passes everything on to `http` and counts the answers its caller aborts. */
+export function abortCounting(http: Http): { http: Http; aborts(): number } {
+  let aborts = 0;
+  return {
+    http: {
+      async request(request) {
+        const response = await http.request(request);
+        return {
+          status: response.status,
+          header: (name) => response.header(name),
+          read: () => response.read(),
+          abort() {
+            aborts += 1;
+            response.abort();
+          },
+        };
+      },
+    },
+    aborts: () => aborts,
+  };
 }

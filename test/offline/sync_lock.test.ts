@@ -101,3 +101,37 @@ test('an alive holder answers the probe at once; the other run makes no request'
   await env.timers.advance(60_000);
   await holding;
 });
+
+describe('a run removes the lock name only while it still names the endpoint the run saw there', () => {
+  test('a probe that times out leaves a lock another context took meanwhile', async () => {
+    const dead = env.registry.endpoint();
+    env.registry.register(SYNC_LOCK_NAME, dead);
+    env.registry.kill(dead);
+    const run = env.store.sync();
+    await until(() => env.timers.nextDue === 5_000);
+    // Another context found the holder dead first, freed the name and took it while this probe waited.
+    env.registry.remove(SYNC_LOCK_NAME);
+    const other = env.registry.endpoint();
+    env.registry.register(SYNC_LOCK_NAME, other);
+    await env.timers.advance(5_000);
+    await run;
+    expect(env.registry.lookup(SYNC_LOCK_NAME)).toBe(other);
+    expect(sandbox().controls.requests).toHaveLength(0);
+  });
+
+  test('a run that ends leaves a lock another context took meanwhile', async () => {
+    const { controls } = sandbox();
+    await env.savePunches(1);
+    controls.hang(PUNCHES, 'head');
+    const run = env.store.sync();
+    await until(() => controls.requestsTo(PUNCHES).length === 1);
+    // Another context judged this run dead, freed the name and took it.
+    env.registry.remove(SYNC_LOCK_NAME);
+    const other = env.registry.endpoint();
+    env.registry.register(SYNC_LOCK_NAME, other);
+    await env.timers.advance(60_000);
+    await run;
+    expect(env.store.syncError).toBe(RETRY);
+    expect(env.registry.lookup(SYNC_LOCK_NAME)).toBe(other);
+  });
+});
