@@ -57,8 +57,11 @@ export interface PageContent {
   status?: number;
   contentType?: string;
   headers?: Record<string, string | string[]>;
-  body: string | Buffer;
+  body: string | Buffer | PieceSource;
 }
+
+/** A body made while it is sent, one network piece per value; it may wait between pieces (for a test to catch up). */
+export type PieceSource = () => AsyncIterable<Buffer>;
 
 export interface SandboxControls {
   /** Every request received, in order, with its fault (if any). */
@@ -177,10 +180,11 @@ export async function startSandboxPortal(options: SandboxOptions = {}): Promise<
     page: (...args: [string, string | PageContent] | [string, string, string | PageContent]) => {
       const [pageHost, path, content] = args.length === 3 ? args : [host, ...args];
       const page = typeof content === 'string' ? { body: content } : content;
+      const body = typeof page.body === 'function' ? { stream: page.body } : { body: page.body };
       pages.set(pageKey(pageHost, path), {
         status: page.status ?? 200,
         headers: { 'content-type': page.contentType ?? 'text/html; charset=utf-8', ...page.headers },
-        body: page.body,
+        ...body,
       });
     },
     fail: (path, status, { message, json, body, contentType, ...scope } = {}) => {

@@ -32,6 +32,8 @@ beforeEach(() => {
   env.shell.messages = [];
   env.shell.redraws = [];
   env.cookiesAsked.length = 0;
+  env.clearLog();
+  env.healFiles();
   rmSync(env.dir, { recursive: true, force: true });
 });
 
@@ -57,6 +59,43 @@ describe('a document from the portal', () => {
     expect(env.documentRequests()).toEqual([
       { host: env.sandbox.host, path: PAYSLIP, method: 'GET', cookie: env.cookie },
     ]);
+    // The cookie is the only header the app sets, and a GET has no body.
+    expect(env.log.requests).toEqual([
+      {
+        method: 'GET',
+        url: env.url(PAYSLIP),
+        headers: { cookie: env.cookie },
+        connectTimeoutMs: 25_000,
+        headTimeoutMs: 30_000,
+        readTimeoutMs: 30_000,
+      },
+    ]);
+  });
+
+  test.each([
+    ['two bytes, then the rest', [2]],
+    ['one byte at a time', [1, 1, 1, 1, 1]],
+    ['four bytes, then the rest', [4]],
+    ['one, then three bytes', [1, 3]],
+  ])('whose first pieces are shorter than "%%PDF-" (%s) is recognised', async (_name, shortPieces) => {
+    const document = samplePdf('Sent in pieces');
+    const ends = shortPieces.map((_, i) => shortPieces.slice(0, i + 1).reduce((a, b) => a + b));
+    const pieces = [0, ...ends].map((start, i) => document.subarray(start, ends[i] ?? document.length));
+    env.sandbox.controls.page('/account/documents/in-pieces.pdf', {
+      contentType: 'application/pdf',
+      // Each piece goes out only after the download has read the one before, so none can be joined on the way.
+      body: async function* () {
+        for (const [i, piece] of pieces.entries()) {
+          yield piece;
+          if (i < pieces.length - 1) await until(() => env.log.pieces.length > i);
+        }
+      },
+    });
+    await env.download(env.url('/account/documents/in-pieces.pdf'));
+
+    expect(env.log.pieces.slice(0, shortPieces.length)).toEqual(shortPieces);
+    expect(env.shell.messages).toEqual([]);
+    expect(env.launcher.opened.map((o) => o.bytes)).toEqual([document]);
   });
 
   test('follows four redirects, relative and absolute, with the same cookie header and GET on every request', async () => {
@@ -76,6 +115,7 @@ describe('a document from the portal', () => {
     expect(new Set(requests.map((r) => `${r.method} ${r.host} ${r.cookie}`))).toEqual(
       new Set([`GET ${env.sandbox.host} ${env.cookie}`]),
     );
+    expect(env.log.requests.map((r) => r.headers)).toEqual(Array(5).fill({ cookie: env.cookie }));
   });
 
   test.each([301, 302, 307, 308])('follows a %i redirect', async (status) => {
@@ -94,6 +134,20 @@ describe('a document from the portal', () => {
     await env.download(env.url('/account/documents/redirect'));
     expectFailedWithoutFile();
     expect(env.documentRequests()).toHaveLength(1);
+  });
+
+  test.each([
+    ['two documents', ['payslip-2026-11.pdf', 'certificate-of-employment.pdf']],
+    ['the same document twice', ['payslip-2026-11.pdf', 'payslip-2026-11.pdf']],
+  ])('fails on a redirect with two locations (%s), without a second request', async (_name, names) => {
+    env.sandbox.controls.page('/account/documents/two-ways', {
+      status: 302,
+      headers: { location: names.map((name) => env.url(`/account/documents/${name}`)) },
+      body: '',
+    });
+    await env.download(env.url('/account/documents/two-ways'));
+    expectFailedWithoutFile();
+    expect(env.documentRequests().map((r) => r.path)).toEqual(['/account/documents/two-ways']);
   });
 
   test.each([
@@ -227,6 +281,7 @@ describe('download addresses', () => {
     await env.download(env.url(PAYSLIP), shell);
     expect(shell.messages).toEqual([DOWNLOAD_FAILED]);
     expect(env.documentRequests()[0].cookie).toBe('');
+    expect(env.log.requests[0].headers).toEqual({ cookie: '' });
   });
 });
 
@@ -271,6 +326,78 @@ describe('clean-up of old documents', () => {
     oldFile('employee-1.pdf', 48 * HOUR_MICROS);
     await env.download(env.url('/account/documents/sized/4.pdf'));
     expect(env.documents()).toEqual([]);
+  });
+
+  test.each([
+    ['deleting an old file', 'delete'],
+    ['listing the directory', 'list'],
+    // The directory comes first: when it cannot be made, nothing old is touched.
+    ['making the directory', 'makeDirectory'],
+  ] as const)('a failure of %s fails the download before any new file', async (_name, operation) => {
+    fixedNow = 1_766_200_000_000_000;
+    const old = oldFile('employee-1.pdf', 48 * HOUR_MICROS);
+    env.breakFiles(operation, (file) => file === (operation === 'delete' ? old : env.dir));
+
+    await env.download(env.url(PAYSLIP));
+
+    expect(env.shell.messages).toEqual([DOWNLOAD_FAILED]);
+    expect(env.launcher.opened).toEqual([]);
+    expect(env.log.opened).toBe(0);
+    expect(env.documents()).toEqual(['employee-1.pdf']);
+    expect(env.shell.redraws).toEqual([true, false]);
+  });
+});
+
+describe('connections and the document file are let go', () => {
+  const failures: [string, () => string, number][] = [
+    ['an HTML answer', () => env.url(`${PAYSLIP}?type=${encodeURIComponent('text/html; charset=utf-8')}`), 1],
+    [
+      'a status other than 200',
+      () => {
+        env.sandbox.controls.raw(PAYSLIP, samplePdf('Partial'), { status: 206, contentType: 'application/pdf' });
+        return env.url(PAYSLIP);
+      },
+      1,
+    ],
+    ['a redirect without a location', () => env.url('/account/documents/redirect'), 1],
+    ['five redirects', () => env.url('/account/documents/moved/5/payslip-2026-11.pdf'), 5],
+    ['a body that is not a PDF', () => env.url('/account/documents/not-really.pdf'), 1],
+    ['a body over the size limit', () => env.url(`/account/documents/sized/${8 * MAX_DOCUMENT_BYTES}.pdf`), 1],
+  ];
+
+  test.each(failures)('after %s, every response is aborted', async (_name, address, responses) => {
+    await env.download(address());
+    expectFailedWithoutFile();
+    expect(env.log.responses).toHaveLength(responses);
+    expect(env.log.responses.filter((r) => r.aborts === 0)).toEqual([]);
+  });
+
+  test('after the session expired, both the redirect and the sign-in page are aborted', async () => {
+    const shell = new FakeShell(cookieWebView('kestro_session=expired'));
+    await env.download(env.url(PAYSLIP), shell);
+    expect(shell.messages).toEqual([DOWNLOAD_FAILED]);
+    expect(env.log.responses.map((r) => [r.status, r.aborts > 0])).toEqual([
+      [302, true],
+      [200, true],
+    ]);
+  });
+
+  test.each([
+    ['is opened', () => env.url(PAYSLIP), []],
+    ['is too large', () => env.url(`/account/documents/sized/${MAX_DOCUMENT_BYTES + 1}.pdf`), [DOWNLOAD_FAILED]],
+    [
+      'loses its connection half-way',
+      () => {
+        env.sandbox.controls.close(PAYSLIP, 'afterHead', { afterBytes: 100 });
+        return env.url(PAYSLIP);
+      },
+      [DOWNLOAD_FAILED],
+    ],
+    ['has fewer than 5 bytes', () => env.url('/account/documents/sized/4.pdf'), [DOWNLOAD_FAILED]],
+  ])('the file is closed when the document %s', async (_name, address, messages) => {
+    await env.download(address());
+    expect(env.shell.messages).toEqual(messages);
+    expect(env.log).toMatchObject({ opened: 1, closed: 1 });
   });
 });
 
@@ -325,6 +452,8 @@ describe('time limits (driven timers)', () => {
     expect(timed.shell.messages).toEqual([DOWNLOAD_FAILED]);
     expect(timed.documents()).toEqual([]);
     expect(timed.launcher.opened).toEqual([]);
+    expect(timed.log).toMatchObject({ opened: 1, closed: 1 });
+    expect(timed.log.responses.map((r) => r.aborts > 0)).toEqual([true]);
   });
 
   test('a response head that does not come within 30 s fails', async () => {
