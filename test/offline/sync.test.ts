@@ -3,17 +3,8 @@ import { writeFileSync } from 'node:fs';
 import type { SandboxControls } from '../../sandbox';
 import { type JsonMap, StateError, SyncFailure } from '../../src/offline/offline_attendance';
 import { punch } from './store_fixture';
-import {
-  abortCounting,
-  DEVICE,
-  PUNCHES,
-  RETRY,
-  STATUS,
-  type SyncEnv,
-  syncEnv,
-  uploadedIds,
-  sharedSandbox,
-} from './sync_fixture';
+import { abortCounting, DEVICE, PUNCHES, RETRY, STATUS, type SyncEnv, syncEnv, uploadedIds } from './sync_fixture';
+import { sharedSandbox } from '../support/shared_sandbox';
 import { until } from '../support/until';
 
 const sandbox = sharedSandbox();

@@ -3,7 +3,7 @@ import { isoText, type JsonMap } from '../../src/offline/offline_attendance';
 import { ManualTimers } from '../../src/platform/node/timers';
 import { MemoryRegistry } from '../../src/platform/memory/registry';
 import type { Http } from '../../src/platform/ports';
-import { type SandboxPortal, startSandboxPortal } from '../../sandbox';
+import type { SandboxPortal } from '../../sandbox';
 import { punch, type StoreEnv, storeEnv } from './store_fixture';
 
 export const PUNCHES = '/api/employee-offline/punches';
@@ -25,20 +25,6 @@ export interface SyncEnv extends StoreEnv {
   record(id: unknown): Promise<JsonMap | undefined>;
   /** Runs `work` while moving the timers on in steps of `stepMs`, until it settles. */
   driven<T>(work: Promise<T>, stepMs?: number): Promise<T>;
-}
-
-export function sharedSandbox(): () => SandboxPortal {
-  let sandbox: SandboxPortal;
-  beforeAll(async () => {
-    sandbox = await startSandboxPortal();
-  });
-  afterAll(() => sandbox.stop());
-  beforeEach(() => {
-    sandbox.controls.clearFaults();
-    sandbox.controls.clearRequests();
-    sandbox.controls.autoAdvance(true);
-  });
-  return () => sandbox;
 }
 
 let workDay = 0;

@@ -1,6 +1,7 @@
 // The shell's store and a background run's store on one directory, with one secure storage and one registry.
 import { SYNC_LOCK_NAME } from '../../src/offline/offline_attendance';
-import { PUNCHES, RETRY, STATUS, type SyncEnv, syncEnv, uploadedIds, sharedSandbox } from './sync_fixture';
+import { PUNCHES, RETRY, STATUS, type SyncEnv, syncEnv, uploadedIds } from './sync_fixture';
+import { sharedSandbox } from '../support/shared_sandbox';
 import { until } from '../support/until';
 
 const sandbox = sharedSandbox();
@@ -54,12 +55,11 @@ test('a dead holder costs one 5-second wait and one skipped run; the next run ta
   const background = env.another();
   await background.init();
   let skipped = false;
-  const timersBefore = env.timers.pending;
   const run = background.sync({ maxUploads: 8 }).then(() => {
     skipped = true;
   });
-  // The background run is waiting for the dead holder's answer once its 5-second timer is set.
-  await until(() => env.timers.pending > timersBefore);
+  // The background run is waiting for the dead holder's answer once its 5-second timer is the nearest.
+  await until(() => env.timers.nextDue === 5_000);
   await env.timers.advance(4_999);
   await sleep(50);
   expect(skipped).toBe(false);
@@ -103,6 +103,14 @@ test('an alive holder answers the probe at once; the other run makes no request'
 });
 
 describe('a run removes the lock name only while it still names the endpoint the run saw there', () => {
+  /** Frees the lock name and registers another context's endpoint under it. */
+  function takenElsewhere() {
+    env.registry.remove(SYNC_LOCK_NAME);
+    const other = env.registry.endpoint();
+    env.registry.register(SYNC_LOCK_NAME, other);
+    return other;
+  }
+
   test('a probe that times out leaves a lock another context took meanwhile', async () => {
     const dead = env.registry.endpoint();
     env.registry.register(SYNC_LOCK_NAME, dead);
@@ -110,9 +118,7 @@ describe('a run removes the lock name only while it still names the endpoint the
     const run = env.store.sync();
     await until(() => env.timers.nextDue === 5_000);
     // Another context found the holder dead first, freed the name and took it while this probe waited.
-    env.registry.remove(SYNC_LOCK_NAME);
-    const other = env.registry.endpoint();
-    env.registry.register(SYNC_LOCK_NAME, other);
+    const other = takenElsewhere();
     await env.timers.advance(5_000);
     await run;
     expect(env.registry.lookup(SYNC_LOCK_NAME)).toBe(other);
@@ -126,9 +132,7 @@ describe('a run removes the lock name only while it still names the endpoint the
     const run = env.store.sync();
     await until(() => controls.requestsTo(PUNCHES).length === 1);
     // Another context judged this run dead, freed the name and took it.
-    env.registry.remove(SYNC_LOCK_NAME);
-    const other = env.registry.endpoint();
-    env.registry.register(SYNC_LOCK_NAME, other);
+    const other = takenElsewhere();
     await env.timers.advance(60_000);
     await run;
     expect(env.store.syncError).toBe(RETRY);

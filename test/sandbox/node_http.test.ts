@@ -1,64 +1,55 @@
 import { createServer, type Server, type Socket } from 'node:net';
 
-import { startSandboxPortal, type SandboxPortal } from '../../sandbox';
 import { createNodeHttp } from '../../src/platform/node/http';
 import { ManualTimers } from '../../src/platform/node/timers';
+import { sharedSandbox } from '../support/shared_sandbox';
 import { until } from '../support/until';
 import { readAll } from './helpers';
 
-let sandbox: SandboxPortal;
-
-beforeAll(async () => {
-  sandbox = await startSandboxPortal();
-});
-afterAll(() => sandbox.stop());
-beforeEach(() => {
-  sandbox.controls.clearFaults();
-  sandbox.controls.clearRequests();
-});
+const sandbox = sharedSandbox();
 
 function http(timers?: ManualTimers) {
-  return createNodeHttp({ connect: { host: '127.0.0.1', port: sandbox.port }, ca: sandbox.ca, timers });
+  return createNodeHttp({ connect: { host: '127.0.0.1', port: sandbox().port }, ca: sandbox().ca, timers });
 }
 
 describe('certificate check against the URL host, connection to the sandbox', () => {
   test.each([
-    ['the portal host', () => sandbox.host, 404],
-    ['the foreign host, also on the certificate', () => sandbox.foreignHost, 404],
+    ['the portal host', () => sandbox().host, 404],
+    ['the foreign host, also on the certificate', () => sandbox().foreignHost, 404],
   ])('%s verifies', async (_name, host, status) => {
     const response = await http().request({ method: 'GET', url: `https://${host()}/nowhere` });
     expect(response.status).toBe(status);
-    expect(sandbox.controls.requests.map((r) => [r.host, r.servername])).toEqual([[host(), host()]]);
+    expect(sandbox().controls.requests.map((r) => [r.host, r.servername])).toEqual([[host(), host()]]);
   });
 
   test('a host the certificate does not name fails although the connection goes to loopback', async () => {
     await expect(http().request({ method: 'GET', url: 'https://portal.other.test/account' })).rejects.toThrow(
       /altnames/,
     );
-    expect(sandbox.controls.requests).toHaveLength(0);
+    expect(sandbox().controls.requests).toHaveLength(0);
   });
 
   test('without the sandbox CA the system trust store refuses the certificate', async () => {
-    const untrusting = createNodeHttp({ connect: { host: '127.0.0.1', port: sandbox.port } });
-    await expect(untrusting.request({ method: 'GET', url: `${sandbox.origin}/` })).rejects.toThrow(/certificate/);
-    expect(sandbox.controls.requests).toHaveLength(0);
+    const untrusting = createNodeHttp({ connect: { host: '127.0.0.1', port: sandbox().port } });
+    await expect(untrusting.request({ method: 'GET', url: `${sandbox().origin}/` })).rejects.toThrow(/certificate/);
+    expect(sandbox().controls.requests).toHaveLength(0);
   });
 
   test('plain http is refused before any connection', async () => {
-    await expect(http().request({ method: 'GET', url: `http://${sandbox.host}/` })).rejects.toThrow(/https/);
+    await expect(http().request({ method: 'GET', url: `http://${sandbox().host}/` })).rejects.toThrow(/https/);
   });
 });
 
 describe('request and response', () => {
   test('method, headers and body arrive as sent; all values of a header come back', async () => {
-    sandbox.controls.page('/echo', {
+    sandbox().controls.page('/echo', {
       status: 201,
       headers: { 'x-multi': ['one', 'two'], 'set-cookie': ['a=1', 'b=2'] },
       body: 'made',
     });
     const response = await http().request({
       method: 'POST',
-      url: `${sandbox.origin}/echo?x=1`,
+      url: `${sandbox().origin}/echo?x=1`,
       headers: { 'content-type': 'application/json; charset=utf-8', authorization: 'Bearer t' },
       body: new TextEncoder().encode('{"ü":1}'),
     });
@@ -67,34 +58,34 @@ describe('request and response', () => {
     expect(response.header('set-cookie')).toEqual(['a=1', 'b=2']);
     expect(response.header('x-absent')).toEqual([]);
     expect((await readAll(response)).toString()).toBe('made');
-    const [seen] = sandbox.controls.requestsTo('/echo');
-    expect(seen).toMatchObject({ method: 'POST', body: '{"ü":1}', host: sandbox.host });
+    const [seen] = sandbox().controls.requestsTo('/echo');
+    expect(seen).toMatchObject({ method: 'POST', body: '{"ü":1}', host: sandbox().host });
     expect(seen.query.get('x')).toBe('1');
     expect(seen.headers).toMatchObject({ authorization: 'Bearer t', 'content-length': '8', connection: 'close' });
     expect(seen.headers.cookie).toBeUndefined();
   });
 
   test.each([301, 302, 303, 307, 308])('a %i answer is returned as it is, not followed', async (status) => {
-    sandbox.controls.redirect('/moved', '/account/login', { status });
-    const response = await http().request({ method: 'GET', url: `${sandbox.origin}/moved` });
+    sandbox().controls.redirect('/moved', '/account/login', { status });
+    const response = await http().request({ method: 'GET', url: `${sandbox().origin}/moved` });
     expect(response.status).toBe(status);
     expect(response.header('location')).toEqual(['/account/login']);
     await readAll(response);
-    expect(sandbox.controls.requests.map((r) => r.path)).toEqual(['/moved']);
+    expect(sandbox().controls.requests.map((r) => r.path)).toEqual(['/moved']);
   });
 });
 
 describe('time limits, on the timers the caller gives', () => {
   test('the head limit fires on a hanging head, not before', async () => {
     const timers = new ManualTimers();
-    sandbox.controls.hang('/api/employee-offline/status', 'head');
+    sandbox().controls.hang('/api/employee-offline/status', 'head');
     const outcome = http(timers)
-      .request({ method: 'GET', url: `${sandbox.origin}/api/employee-offline/status`, headTimeoutMs: 30_000 })
+      .request({ method: 'GET', url: `${sandbox().origin}/api/employee-offline/status`, headTimeoutMs: 30_000 })
       .then(
         () => 'answered',
         (error: Error) => error.message,
       );
-    await until(() => sandbox.controls.requests.length === 1);
+    await until(() => sandbox().controls.requests.length === 1);
     await timers.advance(29_999);
     expect(await Promise.race([outcome, Promise.resolve('waiting')])).toBe('waiting');
     await timers.advance(1);
@@ -116,9 +107,9 @@ describe('time limits, on the timers the caller gives', () => {
     test('the connection limit fires', async () => {
       const timers = new ManualTimers();
       const port = (silent.address() as { port: number }).port;
-      const client = createNodeHttp({ connect: { host: '127.0.0.1', port }, ca: sandbox.ca, timers });
+      const client = createNodeHttp({ connect: { host: '127.0.0.1', port }, ca: sandbox().ca, timers });
       const outcome = client
-        .request({ method: 'GET', url: `${sandbox.origin}/`, connectTimeoutMs: 12_000, headTimeoutMs: 30_000 })
+        .request({ method: 'GET', url: `${sandbox().origin}/`, connectTimeoutMs: 12_000, headTimeoutMs: 30_000 })
         .catch((error: Error) => error.message);
       await until(() => sockets.length === 1);
       await timers.advance(12_000);
@@ -131,9 +122,9 @@ describe('time limits, on the timers the caller gives', () => {
     ['bodyTimeoutMs', 'Response body timed out'],
   ])('%s fails a body that stops', async (limit, message) => {
     const timers = new ManualTimers();
-    sandbox.controls.page('/slow', 'x'.repeat(1000));
-    sandbox.controls.hang('/slow', 'body', { afterBytes: 10 });
-    const response = await http(timers).request({ method: 'GET', url: `${sandbox.origin}/slow`, [limit]: 15_000 });
+    sandbox().controls.page('/slow', 'x'.repeat(1000));
+    sandbox().controls.hang('/slow', 'body', { afterBytes: 10 });
+    const response = await http(timers).request({ method: 'GET', url: `${sandbox().origin}/slow`, [limit]: 15_000 });
     expect(Buffer.from((await response.read())!).toString()).toBe('x'.repeat(10));
     const next = response.read().catch((error: Error) => error.message);
     await timers.advance(15_000);
@@ -146,8 +137,8 @@ describe('streamed body', () => {
   const big = Buffer.alloc(4_000_000, 'y');
 
   test('a caller can stop early: abort drops the connection and later reads fail', async () => {
-    sandbox.controls.page('/big', { contentType: 'application/octet-stream', body: big });
-    const response = await http().request({ method: 'GET', url: `${sandbox.origin}/big` });
+    sandbox().controls.page('/big', { contentType: 'application/octet-stream', body: big });
+    const response = await http().request({ method: 'GET', url: `${sandbox().origin}/big` });
     const first = await response.read();
     expect(first!.length).toBeGreaterThan(0);
     expect(first!.length).toBeLessThan(big.length);
@@ -156,22 +147,22 @@ describe('streamed body', () => {
   });
 
   test('the whole body arrives in order', async () => {
-    sandbox.controls.page('/big', { contentType: 'application/octet-stream', body: big });
-    const response = await http().request({ method: 'GET', url: `${sandbox.origin}/big` });
+    sandbox().controls.page('/big', { contentType: 'application/octet-stream', body: big });
+    const response = await http().request({ method: 'GET', url: `${sandbox().origin}/big` });
     expect((await readAll(response)).equals(big)).toBe(true);
     await expect(response.read()).resolves.toBeNull();
   });
 
   test('a connection closed in the middle of the body fails the read, not the request', async () => {
-    sandbox.controls.page('/cut', 'z'.repeat(50_000));
-    sandbox.controls.close('/cut', 'afterHead', { afterBytes: 1000 });
-    const response = await http().request({ method: 'GET', url: `${sandbox.origin}/cut` });
+    sandbox().controls.page('/cut', 'z'.repeat(50_000));
+    sandbox().controls.close('/cut', 'afterHead', { afterBytes: 1000 });
+    const response = await http().request({ method: 'GET', url: `${sandbox().origin}/cut` });
     expect(response.status).toBe(200);
     await expect(readAll(response)).rejects.toThrow();
   });
 
   test('a connection closed before the head fails the request', async () => {
-    sandbox.controls.close('/gone', 'beforeHead');
-    await expect(http().request({ method: 'GET', url: `${sandbox.origin}/gone` })).rejects.toThrow();
+    sandbox().controls.close('/gone', 'beforeHead');
+    await expect(http().request({ method: 'GET', url: `${sandbox().origin}/gone` })).rejects.toThrow();
   });
 });

@@ -1,24 +1,15 @@
-import { DEFAULT_EMPLOYEE, startSandboxPortal, STEPS, type SandboxPortal } from '../../sandbox';
+import { DEFAULT_EMPLOYEE, STEPS } from '../../sandbox';
 import { createNodeHttp } from '../../src/platform/node/http';
 import type { HttpRequest } from '../../src/platform/ports';
+import { sharedSandbox } from '../support/shared_sandbox';
 import { until } from '../support/until';
 import { readAll } from './helpers';
 
-let sandbox: SandboxPortal;
-
-beforeAll(async () => {
-  sandbox = await startSandboxPortal({ host: 'hr.city.test' });
-});
-afterAll(() => sandbox.stop());
-beforeEach(() => {
-  sandbox.controls.clearFaults();
-  sandbox.controls.clearRequests();
-  sandbox.controls.autoAdvance(true);
-});
+const sandbox = sharedSandbox({ host: 'hr.city.test' });
 
 async function send(request: Omit<HttpRequest, 'url'> & { path: string; host?: string }) {
-  const { path, host = sandbox.host, ...rest } = request;
-  const http = createNodeHttp({ connect: { host: '127.0.0.1', port: sandbox.port }, ca: sandbox.ca });
+  const { path, host = sandbox().host, ...rest } = request;
+  const http = createNodeHttp({ connect: { host: '127.0.0.1', port: sandbox().port }, ca: sandbox().ca });
   const response = await http.request({ ...rest, url: `https://${host}${path}` });
   const text = (await readAll(response)).toString('utf8');
   return { status: response.status, header: (name: string) => response.header(name), text };
@@ -42,7 +33,7 @@ let serial = 0;
 /** A grant of an employee of its own, so that status reports of different tests never mix. */
 function freshGrant() {
   serial += 1;
-  return sandbox.controls.issueGrant({}, { ...DEFAULT_EMPLOYEE, emp_id: `E-${serial}` });
+  return sandbox().controls.issueGrant({}, { ...DEFAULT_EMPLOYEE, emp_id: `E-${serial}` });
 }
 
 function punch(changes: Record<string, unknown> = {}) {
@@ -102,7 +93,7 @@ describe('sign-in and employee pages', () => {
     '/account/personal-data',
     '/account/events-attended',
   ])('%s carries the session CSRF token, and sends to sign-in without a session', async (path) => {
-    const session = sandbox.controls.signIn();
+    const session = sandbox().controls.signIn();
     const page = await send({ method: 'GET', path, headers: { cookie: session.cookie } });
     expect(page.status).toBe(200);
     expect(page.text).toContain(`<meta name="csrf-token" content="${session.csrf}">`);
@@ -119,11 +110,11 @@ describe('sign-in and employee pages', () => {
   });
 
   test('a page put on the foreign host is served there only; the portal routes are not', async () => {
-    sandbox.controls.page(sandbox.foreignHost, '/frame', '<p>outside</p>');
-    expect((await send({ method: 'GET', host: sandbox.foreignHost, path: '/frame' })).text).toBe('<p>outside</p>');
+    sandbox().controls.page(sandbox().foreignHost, '/frame', '<p>outside</p>');
+    expect((await send({ method: 'GET', host: sandbox().foreignHost, path: '/frame' })).text).toBe('<p>outside</p>');
     expect((await send({ method: 'GET', path: '/frame' })).status).toBe(404);
-    expect((await send({ method: 'GET', host: sandbox.foreignHost, path: '/account/login' })).status).toBe(404);
-    expect(sandbox.controls.requestsTo('/frame', 'GET', sandbox.foreignHost)).toHaveLength(1);
+    expect((await send({ method: 'GET', host: sandbox().foreignHost, path: '/account/login' })).status).toBe(404);
+    expect(sandbox().controls.requestsTo('/frame', 'GET', sandbox().foreignHost)).toHaveLength(1);
   });
 });
 
@@ -135,15 +126,15 @@ describe('enable endpoint', () => {
     ['a session without the CSRF token', true, {}, 419, 'CSRF token mismatch.'],
     ['a session with a wrong CSRF token', true, { 'x-csrf-token': 'forged' }, 419, 'CSRF token mismatch.'],
   ])('refuses %s', async (_case, signedIn, headers, status, message) => {
-    const session = sandbox.controls.signIn();
-    const issued = sandbox.controls.grants().length;
+    const session = sandbox().controls.signIn();
+    const issued = sandbox().controls.grants().length;
     const answer = await send({
       method: 'POST',
       path: ENABLE,
       headers: { accept: 'application/json', ...(signedIn ? { cookie: session.cookie } : {}), ...headers },
     });
     expect([answer.status, JSON.parse(answer.text)]).toEqual([status, { message }]);
-    expect(sandbox.controls.grants()).toHaveLength(issued);
+    expect(sandbox().controls.grants()).toHaveLength(issued);
   });
 
   test.each([
@@ -156,7 +147,7 @@ describe('enable endpoint', () => {
       }),
     ],
   ])('issues a grant for a session and %s, whose token opens the API', async (_case, credential) => {
-    const session = sandbox.controls.signIn();
+    const session = sandbox().controls.signIn();
     const { headers, body } = credential(session.csrf) as { headers: Record<string, string>; body?: string };
     const answer = await send({
       method: 'POST',
@@ -174,7 +165,7 @@ describe('enable endpoint', () => {
   });
 
   test('tests set the window and the fields; a field set to undefined is left out', async () => {
-    sandbox.controls.grantFields({
+    sandbox().controls.grantFields({
       issued_at: '2026-12-01T00:00:00.000Z',
       expires_at: '2026-12-02T00:00:00.000Z',
       name: undefined,
@@ -182,7 +173,7 @@ describe('enable endpoint', () => {
       token: 'chosen',
     });
     try {
-      const grant = sandbox.controls.issueGrant({ emp_id: 417 });
+      const grant = sandbox().controls.issueGrant({ emp_id: 417 });
       expect(grant).toEqual({
         token: expect.stringMatching(/^kso_/),
         emp_id: 417,
@@ -191,7 +182,7 @@ describe('enable endpoint', () => {
         office: 'HRMO',
       });
     } finally {
-      sandbox.controls.grantFields({});
+      sandbox().controls.grantFields({});
     }
   });
 });
@@ -218,7 +209,9 @@ describe('offline attendance API', () => {
     const changed = await api('POST', 'punches', token, { ...sent, purpose: 'out' });
     expect(changed.status).toBe(409);
     expect(changed.json.message).toMatch(/already received under this id/);
-    const stored = sandbox.controls.punches().filter((p) => p.punch.id === sent.id);
+    const stored = sandbox()
+      .controls.punches()
+      .filter((p) => p.punch.id === sent.id);
     expect(stored).toEqual([{ punch: sent, empId: emp_id, receipt: first.json, uploads: 2 }]);
   });
 
@@ -282,7 +275,11 @@ describe('offline attendance API', () => {
       cases.map(([request]) => send({ ...request, path: `/api/employee-offline/${request.path}` })),
     );
     expect(answers.map((a) => a.status)).toEqual(cases.map(([, status]) => status));
-    expect(sandbox.controls.grants().find((g) => g.grant.token === token)?.revoked).toBe(false);
+    expect(
+      sandbox()
+        .controls.grants()
+        .find((g) => g.grant.token === token)?.revoked,
+    ).toBe(false);
   });
 
   test('the status report moves on with each report: queued, processing, approved; poor accuracy ends in review', async () => {
@@ -306,15 +303,15 @@ describe('offline attendance API', () => {
   });
 
   test('tests drive the receipts: planned steps, a set receipt, advancing by hand', async () => {
-    sandbox.controls.autoAdvance(false);
+    sandbox().controls.autoAdvance(false);
     const { token } = freshGrant();
     const planned = punch();
-    sandbox.controls.plan(planned.id, [STEPS.queued, STEPS.rejected]);
+    sandbox().controls.plan(planned.id, [STEPS.queued, STEPS.rejected]);
     expect((await api('POST', 'punches', token, planned)).json.status).toBe('queued');
     expect((await api('GET', 'status', token)).json.receipts[0].status).toBe('queued');
-    sandbox.controls.advance(planned.id);
+    sandbox().controls.advance(planned.id);
     expect((await api('GET', 'status', token)).json.receipts[0]).toEqual({ id: planned.id, ...STEPS.rejected });
-    sandbox.controls.setReceipt(planned.id, 'on_hold', null);
+    sandbox().controls.setReceipt(planned.id, 'on_hold', null);
     expect((await api('GET', 'status', token)).json.receipts).toEqual([
       { id: planned.id, status: 'on_hold', message: null },
     ]);
@@ -326,7 +323,11 @@ describe('offline attendance API', () => {
     expect(answer.status).toBe(200);
     expect(typeof answer.json).toBe('object');
     expect((await api('GET', 'status', token)).status).toBe(401);
-    expect(sandbox.controls.grants().find((g) => g.grant.token === token)?.revoked).toBe(true);
+    expect(
+      sandbox()
+        .controls.grants()
+        .find((g) => g.grant.token === token)?.revoked,
+    ).toBe(true);
   });
 });
 
@@ -335,8 +336,8 @@ describe('faults', () => {
 
   test('a forced answer applies to the next N requests of its path and method only', async () => {
     const { token } = freshGrant();
-    sandbox.controls.fail(STATUS, 500, { times: 2, message: 'Maintenance.' });
-    sandbox.controls.fail(STATUS, 409, { method: 'POST' });
+    sandbox().controls.fail(STATUS, 500, { times: 2, message: 'Maintenance.' });
+    sandbox().controls.fail(STATUS, 409, { method: 'POST' });
     const answers = [];
     for (let i = 0; i < 3; i++) answers.push(await api('GET', 'status', token));
     expect(answers.map((a) => [a.status, a.json.message ?? null])).toEqual([
@@ -344,21 +345,25 @@ describe('faults', () => {
       [500, 'Maintenance.'],
       [200, null],
     ]);
-    expect(sandbox.controls.requestsTo(STATUS).map((r) => r.fault)).toEqual(['answer', 'answer', null]);
+    expect(
+      sandbox()
+        .controls.requestsTo(STATUS)
+        .map((r) => r.fault),
+    ).toEqual(['answer', 'answer', null]);
   });
 
   test('a refused upload does not reach the punch book', async () => {
     const { token } = freshGrant();
     const sent = punch();
-    sandbox.controls.fail('/api/employee-offline/punches', 422, { json: {} });
+    sandbox().controls.fail('/api/employee-offline/punches', 422, { json: {} });
     const answer = await api('POST', 'punches', token, sent);
     expect([answer.status, answer.json]).toEqual([422, {}]);
-    expect(sandbox.controls.receipt(sent.id)).toBeNull();
+    expect(sandbox().controls.receipt(sent.id)).toBeNull();
   });
 
   test('an answer padded to exactly N bytes keeps its JSON value', async () => {
     const { token } = freshGrant();
-    sandbox.controls.size(STATUS, 200_000);
+    sandbox().controls.size(STATUS, 200_000);
     const answer = await api('GET', 'status', token);
     expect(Buffer.byteLength(answer.text)).toBe(200_000);
     expect(answer.json).toEqual({ receipts: [] });
@@ -367,30 +372,34 @@ describe('faults', () => {
   test('a rewritten receipt and a raw body replace what the route answered', async () => {
     const { token } = freshGrant();
     const sent = punch();
-    sandbox.controls.rewrite('/api/employee-offline/punches', (receipt) => ({ ...(receipt as object), id: 'other' }));
+    sandbox().controls.rewrite('/api/employee-offline/punches', (receipt) => ({ ...(receipt as object), id: 'other' }));
     expect((await api('POST', 'punches', token, sent)).json).toEqual({ id: 'other', ...STEPS.queued });
-    expect(sandbox.controls.receipt(sent.id)).toEqual({ id: sent.id, ...STEPS.queued });
-    sandbox.controls.raw(STATUS, '[]');
+    expect(sandbox().controls.receipt(sent.id)).toEqual({ id: sent.id, ...STEPS.queued });
+    sandbox().controls.raw(STATUS, '[]');
     expect((await api('GET', 'status', token)).text).toBe('[]');
   });
 
   test('a punch answered by a closed connection was still received: the retry gets its receipt', async () => {
     const { token } = freshGrant();
     const sent = punch();
-    sandbox.controls.close('/api/employee-offline/punches', 'beforeHead');
+    sandbox().controls.close('/api/employee-offline/punches', 'beforeHead');
     await expect(api('POST', 'punches', token, sent)).rejects.toThrow();
     const retry = await api('POST', 'punches', token, sent);
     expect(retry.json).toEqual({ id: sent.id, ...STEPS.queued });
-    expect(sandbox.controls.punches().find((p) => p.punch.id === sent.id)?.uploads).toBe(2);
+    expect(
+      sandbox()
+        .controls.punches()
+        .find((p) => p.punch.id === sent.id)?.uploads,
+    ).toBe(2);
   });
 
   test('a delayed head comes after answers asked for later', async () => {
-    sandbox.controls.page('/later', 'later');
-    sandbox.controls.page('/now', 'now');
-    sandbox.controls.delay('/later', 'head', 2000);
+    sandbox().controls.page('/later', 'later');
+    sandbox().controls.page('/now', 'now');
+    sandbox().controls.delay('/later', 'head', 2000);
     const order: string[] = [];
     const later = send({ method: 'GET', path: '/later' }).then((a) => order.push(a.text));
-    await until(() => sandbox.controls.requestsTo('/later').length === 1);
+    await until(() => sandbox().controls.requestsTo('/later').length === 1);
     await send({ method: 'GET', path: '/now' }).then((a) => order.push(a.text));
     await later;
     expect(order).toEqual(['now', 'later']);

@@ -1,0 +1,16 @@
+import { startSandboxPortal, type SandboxOptions, type SandboxPortal } from '../../sandbox';
+
+/** One sandbox portal for a test file, with its faults, request log and receipt steps reset before each test. */
+export function sharedSandbox(options: SandboxOptions = {}): () => SandboxPortal {
+  let sandbox: SandboxPortal;
+  beforeAll(async () => {
+    sandbox = await startSandboxPortal(options);
+  });
+  afterAll(() => sandbox.stop());
+  beforeEach(() => {
+    sandbox.controls.clearFaults();
+    sandbox.controls.clearRequests();
+    sandbox.controls.autoAdvance(true);
+  });
+  return () => sandbox;
+}
