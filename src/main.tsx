@@ -3,7 +3,8 @@ import * as NavigationBar from 'expo-navigation-bar';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect } from 'react';
 
-import { createDevicePlatform, type DevicePlatform } from './platform/device';
+import { createDevicePlatform } from './platform/device';
+import type { Platform } from './platform/ports';
 import { EmployeeApp } from './shell/employee_app';
 
 // Start-up, in order: (1) React Native's bindings are up before this code runs; (2) registering the background
@@ -23,7 +24,7 @@ function setSystemBars(): void {
   StatusBar.setStyle('dark');
 }
 
-function Root({ platform }: { platform: DevicePlatform }) {
+function Root({ platform }: { platform: Platform }) {
   useEffect(setSystemBars, []);
   // 5. The app, with the shell as its first screen.
   return <EmployeeApp platform={platform} />;

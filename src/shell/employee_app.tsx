@@ -5,9 +5,9 @@ import type { ComponentProps } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
 
+import type { Platform } from '../platform/ports';
 import type { PortalPolicy } from '../portal/portal_policy';
 import { EmployeeShell } from './employee_shell';
-import type { ShellPorts } from './employee_shell_state';
 import { Ink, Mist } from './palette';
 import { employeeTheme } from './theme';
 
@@ -32,7 +32,7 @@ const paperSettings: ComponentProps<typeof PaperProvider>['settings'] = {
 };
 
 interface Props {
-  platform: ShellPorts;
+  platform: Platform;
   policy?: PortalPolicy;
 }
 
@@ -43,7 +43,7 @@ export function EmployeeApp({ platform, policy }: Props) {
       <PaperProvider theme={employeeTheme} settings={paperSettings}>
         <NavigationContainer theme={navigationTheme}>
           <Stack.Navigator screenOptions={{ headerShown: false, contentStyle: { backgroundColor: Mist } }}>
-            <Stack.Screen name="Shell">{() => <EmployeeShell ports={platform} policy={policy} />}</Stack.Screen>
+            <Stack.Screen name="Shell">{() => <EmployeeShell platform={platform} policy={policy} />}</Stack.Screen>
           </Stack.Navigator>
         </NavigationContainer>
       </PaperProvider>

@@ -4,7 +4,8 @@ import { BackHandler, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { PortalPolicy } from '../portal/portal_policy';
-import { EmployeeShellState, type ShellPorts, type ShellSurface } from './employee_shell_state';
+import type { Platform } from '../platform/ports';
+import { EmployeeShellState, type ShellSurface } from './employee_shell_state';
 import { HomeView } from './home_view';
 import { MoreView } from './more_view';
 import { ShellAppBar } from './shell_app_bar';
@@ -14,13 +15,13 @@ import { ShellOverlay } from './shell_overlay';
 import { useScreenController } from './use_screen_controller';
 
 interface Props {
-  ports: ShellPorts;
+  platform: Platform;
   policy?: PortalPolicy;
 }
 
 /** The main screen: app bar, the three views of the four tabs, bottom navigation. */
-export function EmployeeShell({ ports, policy }: Props) {
-  const [state] = useState(() => new EmployeeShellState(ports, policy));
+export function EmployeeShell({ platform, policy }: Props) {
+  const [state] = useState(() => new EmployeeShellState(platform, policy));
   const shown = useSyncExternalStore(state.subscribe, state.getSnapshot);
   const insets = useSafeAreaInsets();
 

@@ -11,9 +11,6 @@ import { DTR, HOME, PORTAL, isPortalTab, type TabIndex } from './shell_layout';
 /** The app lifecycle changes the shell reacts to. */
 export type Lifecycle = 'resumed' | 'inactive' | 'hidden' | 'paused' | 'detached';
 
-/** The ports the shell itself uses. */
-export type ShellPorts = Pick<Platform, 'permissions' | 'location' | 'clock' | 'timers'>;
-
 /** How the screen on top talks to the user for the shell: its message bar and its modal dialogs. */
 export interface ShellSurface {
   message(text: string): void;
@@ -63,7 +60,7 @@ export class EmployeeShellState implements ShellContext {
   private surface: ShellSurface | null = null;
 
   constructor(
-    private readonly ports: ShellPorts,
+    readonly platform: Platform,
     private readonly policy: PortalPolicy = PortalPolicy,
   ) {
     this.portalUri = policy.home.text;
@@ -182,11 +179,11 @@ export class EmployeeShellState implements ShellContext {
 
   /** A new location reader at each use. */
   get _location(): AttendanceLocation {
-    return shellLocation(this, this.ports);
+    return shellLocation(this, this.platform);
   }
 
   _allow(permission: PermissionKind): Promise<boolean> {
-    return this.permissions.run(() => allowPermission(this.ports.permissions, permission));
+    return this.permissions.run(() => allowPermission(this.platform.permissions, permission));
   }
 
   // ---- What the views call ------------------------------------------------------------------------------------

@@ -4,19 +4,19 @@ import { BackHandler, DeviceEventEmitter } from 'react-native';
 import { ManualTimers } from '../../src/platform/node/timers';
 import { createPortalPolicy } from '../../src/portal/portal_policy';
 import { EmployeeApp } from '../../src/shell/employee_app';
-import type { ShellPorts } from '../../src/shell/employee_shell_state';
+import { shellPlatform } from '../support/shell_platform';
 
-const ports: ShellPorts = {
+const platform = shellPlatform({
   permissions: { status: async () => 'granted', request: async () => 'granted' },
   timers: new ManualTimers(),
   clock: { now: () => 0 },
   location: { serviceEnabled: async () => true, current: () => Promise.reject(new Error('no fix')) },
-};
+});
 
 const portalActions = ['Enable offline attendance', 'Camera & location', 'Refresh portal'];
 
 async function drawApp() {
-  render(<EmployeeApp platform={ports} policy={createPortalPolicy('portal.example.test')} />);
+  render(<EmployeeApp platform={platform} policy={createPortalPolicy('portal.example.test')} />);
   // The icon font finishes loading a moment after the first drawing.
   await act(async () => {});
   // Paper's bar takes touches only once it has been laid out; the test renderer lays nothing out by itself.

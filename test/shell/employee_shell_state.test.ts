@@ -2,12 +2,8 @@ import type { PermissionKind, PermissionStatus, Permissions } from '../../src/pl
 import { ManualTimers, settle } from '../../src/platform/node/timers';
 import { createPortalPolicy } from '../../src/portal/portal_policy';
 import type { WebViewHandle } from '../../src/portal/web_view_handle';
-import {
-  EmployeeShellState,
-  STOP_CAMERA_SCRIPT,
-  type ShellPorts,
-  type ShellSurface,
-} from '../../src/shell/employee_shell_state';
+import { EmployeeShellState, STOP_CAMERA_SCRIPT, type ShellSurface } from '../../src/shell/employee_shell_state';
+import { shellPlatform } from '../support/shell_platform';
 import { appBarTitle, isPortalTab, showsBackButton, type TabIndex } from '../../src/shell/shell_layout';
 
 const policy = createPortalPolicy('portal.example.test');
@@ -61,7 +57,7 @@ class PromptingPermissions implements Permissions {
 }
 
 function makeShell(permissions: Permissions = new PromptingPermissions()) {
-  const ports: ShellPorts = {
+  const platform = shellPlatform({
     permissions,
     timers: new ManualTimers(),
     clock: { now: () => 0 },
@@ -69,8 +65,8 @@ function makeShell(permissions: Permissions = new PromptingPermissions()) {
       serviceEnabled: async () => true,
       current: () => Promise.reject(new Error('no fix here')),
     },
-  };
-  const shell = new EmployeeShellState(ports, policy);
+  });
+  const shell = new EmployeeShellState(platform, policy);
   let redraws = 0;
   shell.subscribe(() => redraws++);
   return { shell, redraws: () => redraws };

@@ -1,5 +1,6 @@
 import type { Platform } from '../ports';
 import { deviceClock } from './clock';
+import { deviceConnectivity } from './connectivity';
 import { deviceAead, deviceRandom } from './crypto';
 import { deviceFiles } from './files';
 import { createDeviceHttp } from './http';
@@ -11,12 +12,8 @@ import { deviceSecureStorage } from './secure_storage';
 import { eventLoopTimers } from '../event_loop_timers';
 import { eventLoopWorker } from '../event_loop_worker';
 
-// Ports with a phone adapter so far. Still to join as their adapters land: scheduler, connectivity; once
-// they are here this becomes the whole `Platform`.
-export type DevicePlatform = Omit<Platform, 'scheduler' | 'connectivity'>;
-
 /** The platform on the phone. */
-export function createDevicePlatform(): DevicePlatform {
+export function createDevicePlatform(): Platform {
   return {
     secureStorage: deviceSecureStorage(),
     files: deviceFiles(),
@@ -24,6 +21,8 @@ export function createDevicePlatform(): DevicePlatform {
     aead: deviceAead,
     http: createDeviceHttp(),
     registry: deviceRegistry(),
+    scheduler: unscheduled,
+    connectivity: deviceConnectivity(),
     permissions: devicePermissions(),
     location: deviceLocation(),
     clock: deviceClock(),
@@ -32,3 +31,10 @@ export function createDevicePlatform(): DevicePlatform {
     worker: eventLoopWorker,
   };
 }
+
+// Until the WorkManager adapter joins, a build cannot schedule background runs; saying so beats pretending.
+const unscheduled: Platform['scheduler'] = {
+  registerEntryPoint: () => Promise.reject(new Error('Background sync is not available in this build.')),
+  enqueueOneOff: () => Promise.reject(new Error('Background sync is not available in this build.')),
+  enqueuePeriodic: () => Promise.reject(new Error('Background sync is not available in this build.')),
+};
