@@ -3,15 +3,16 @@ import * as NavigationBar from 'expo-navigation-bar';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect } from 'react';
 
+import { attendanceSyncDispatcher } from './offline/background_sync';
 import { createDevicePlatform } from './platform/device';
 import type { Platform } from './platform/ports';
 import { EmployeeApp } from './shell/employee_app';
 
-// Start-up, in order: (1) React Native's bindings are up before this code runs; (2) registering the background
-// sync entry point with the scheduler joins here once the phone has a scheduler adapter; (3) web contents
-// debugging: Android's switch is app-wide but the web view library turns it on for every web view it creates in a
-// debug build, so it is turned off where the portal's web view is created (`webviewDebuggingEnabled={false}`);
-// (4) the system bars and (5) the app follow below.
+// Start-up, in order: (1) React Native's bindings are up before this code runs; (2) the background sync entry
+// point is registered with the scheduler in `main` (the entry file registers the headless task that calls it);
+// (3) web contents debugging: Android's switch is app-wide but the web view library turns it on for every web view
+// it creates in a debug build, so it is turned off where the portal's web view is created
+// (`webviewDebuggingEnabled={false}`); (4) the system bars and (5) the app follow below.
 
 /**
  * 4. System bars. They belong to the activity, so they are set from the first screen's root, not while a
@@ -32,6 +33,8 @@ function Root({ platform }: { platform: Platform }) {
 
 export function main(): void {
   const platform = createDevicePlatform();
+  // 2. Background runs in this runtime sync through the same platform; each makes a store of its own.
+  platform.scheduler.registerEntryPoint(() => attendanceSyncDispatcher(platform));
   registerRootComponent(function KestroEmployee() {
     return <Root platform={platform} />;
   });

@@ -1,10 +1,31 @@
-// The JS face of our local module "AttendanceWork" (Kotlin in android/). Every function of the module definition is
-// listed in `AttendanceWorkModule`; a test holds the Kotlin names against this interface.
+// The JS face of our local module "AttendanceWork" (Kotlin in android/): WorkManager work for background sync, and
+// fsync. Every function of the module definition is listed in `AttendanceWorkModule`, and the names the Kotlin
+// shares with JS are the constants below; a test holds the Kotlin against this file.
 import { requireNativeModule } from 'expo';
+
+/** Key of the headless JS task that the module's worker starts for every run; registered in the entry file. */
+export const HEADLESS_TASK = 'attendance-work';
+
+/** Data of each headless task run. */
+export interface AttendanceWorkRun {
+  /** Names the run in `finish`. */
+  runId: string;
+  /** The task name that the work was enqueued with. */
+  task: string;
+}
 
 export interface AttendanceWorkModule {
   /** Forces the written data of the file at this absolute path onto the storage device. */
   fsync(path: string): Promise<void>;
+  /**
+   * Unique one-off work that runs once a network is connected; kept when work of the name is pending (waiting or
+   * running); exponential back-off from `backoffSeconds`. Resolves when WorkManager has taken the request.
+   */
+  enqueueOneOff(uniqueName: string, taskName: string, backoffSeconds: number): Promise<void>;
+  /** The same as periodic work, one run in every `periodSeconds`, no flex interval. */
+  enqueuePeriodic(uniqueName: string, taskName: string, periodSeconds: number, backoffSeconds: number): Promise<void>;
+  /** Reports the result of a run: its worker ends with success for true and with a retry for false. */
+  finish(runId: string, ok: boolean): void;
 }
 
 let native: AttendanceWorkModule | undefined;

@@ -113,10 +113,51 @@ export interface NameRegistry {
 }
 
 // ---- Background scheduling ------------------------------------------------------------------------------------
+/** Work that the scheduler keeps under a unique name, with no initial delay, input data or tag. */
+export interface BackgroundWork {
+  /**
+   * While work of this name is pending (waiting, or running), a new request of the name is dropped and the pending
+   * work stays as it is, schedule and back-off included (keep-existing).
+   */
+  uniqueName: string;
+  /** Handed to the task handler of each run. */
+  taskName: string;
+  /** Runs wait for a connected network of any kind; no battery, charging, idle or storage condition. */
+  network: 'connected';
+  /**
+   * A run that ends with false runs again after this many seconds, doubled for every further retry in a row
+   * (exponential back-off). Between 10 and 18000.
+   */
+  backoffSeconds: number;
+}
+
+export interface PeriodicWork extends BackgroundWork {
+  /** One run in every period of this many seconds (at least 900), with no flex interval. */
+  everySeconds: number;
+}
+
+/** Runs one task; true when it succeeded and nothing is left, false to run it again under the back-off. */
+export type BackgroundTaskHandler = (taskName: string, input: Readonly<Record<string, unknown>>) => Promise<boolean>;
+
+/**
+ * Called in every context that the scheduler prepares for runs, before the first run there; installs the task
+ * handler of that context with `setTaskHandler` and returns at once.
+ */
+export type BackgroundEntryPoint = () => void;
+
+/**
+ * One-off and periodic work that runs while the app is closed. A run has a context of its own (on the phone the
+ * app's JS runtime when it is alive, otherwise a headless one), which shares nothing with the screens but the
+ * process-wide registry, the files and the secure storage.
+ */
 export interface BackgroundScheduler {
-  registerEntryPoint(run: () => Promise<boolean>): Promise<void>;
-  enqueueOneOff(name: string): Promise<void>;
-  enqueuePeriodic(name: string, everySeconds: number): Promise<void>;
+  /** Sets the entry point of every later run context. Once, at app start. */
+  registerEntryPoint(entryPoint: BackgroundEntryPoint): void;
+  /** Installs the handler of every task run in the calling context, whatever the task's name. */
+  setTaskHandler(handler: BackgroundTaskHandler): void;
+  /** Completes once the scheduler has taken the request (or kept the pending work); fails with its error. */
+  enqueueOneOff(work: BackgroundWork): Promise<void>;
+  enqueuePeriodic(work: PeriodicWork): Promise<void>;
 }
 
 // ---- Connectivity ---------------------------------------------------------------------------------------------

@@ -8,6 +8,7 @@ import { deviceLauncher } from './launcher';
 import { deviceLocation } from './location';
 import { devicePermissions } from './permissions';
 import { deviceRegistry } from './registry';
+import { deviceScheduler } from './scheduler';
 import { deviceSecureStorage } from './secure_storage';
 import { eventLoopTimers } from '../event_loop_timers';
 import { eventLoopWorker } from '../event_loop_worker';
@@ -21,7 +22,7 @@ export function createDevicePlatform(): Platform {
     aead: deviceAead,
     http: createDeviceHttp(),
     registry: deviceRegistry(),
-    scheduler: unscheduled,
+    scheduler: deviceScheduler(),
     connectivity: deviceConnectivity(),
     permissions: devicePermissions(),
     location: deviceLocation(),
@@ -31,10 +32,3 @@ export function createDevicePlatform(): Platform {
     worker: eventLoopWorker,
   };
 }
-
-// Until the WorkManager adapter joins, a build cannot schedule background runs; saying so beats pretending.
-const unscheduled: Platform['scheduler'] = {
-  registerEntryPoint: () => Promise.reject(new Error('Background sync is not available in this build.')),
-  enqueueOneOff: () => Promise.reject(new Error('Background sync is not available in this build.')),
-  enqueuePeriodic: () => Promise.reject(new Error('Background sync is not available in this build.')),
-};

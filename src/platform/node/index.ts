@@ -1,11 +1,13 @@
 // The Node platform: real files under a root directory, node:crypto, node:https routed to a local stand-in of the
-// portal, and in-memory secure storage and name registry. Tests, the sandbox and tools run the app's core on it.
+// portal, in-memory secure storage and name registry, and a scheduler that runs background work on demand. Tests,
+// the sandbox and tools run the app's core on it.
 import path from 'node:path';
 
 import type { Clock, Platform, Timers } from '../ports';
 import { nodeAead, nodeRandom } from './crypto';
 import { createNodeFiles } from './files';
 import { createNodeHttp } from './http';
+import { NodeScheduler } from './scheduler';
 import { MemorySecureStorage } from './secure_storage';
 import { eventLoopTimers } from '../event_loop_timers';
 import { eventLoopWorker } from '../event_loop_worker';
@@ -23,6 +25,8 @@ export interface NodePlatformOptions {
   /** Shared by the platforms that stand for different contexts of one app. */
   secureStorage?: MemorySecureStorage;
   registry?: MemoryRegistry;
+  /** The phone's one scheduler, shared like the registry; it runs background work when a test says so. */
+  scheduler?: NodeScheduler;
   /** Ports this platform does not provide on Node, or replacements for tests. */
   overrides?: Partial<Platform>;
 }
@@ -42,7 +46,7 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
     registry: options.registry ?? new MemoryRegistry(),
     clock: options.clock ?? { now: () => Math.round((performance.timeOrigin + performance.now()) * 1000) },
     timers,
-    scheduler: missing('scheduler'),
+    scheduler: options.scheduler ?? new NodeScheduler(),
     connectivity: missing('connectivity'),
     permissions: missing('permissions'),
     location: missing('location'),

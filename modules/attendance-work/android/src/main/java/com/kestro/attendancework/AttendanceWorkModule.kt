@@ -1,9 +1,25 @@
 package com.kestro.attendancework
 
+import androidx.work.BackoffPolicy
+import androidx.work.Constraints
+import androidx.work.Data
+import androidx.work.ExistingPeriodicWorkPolicy
+import androidx.work.ExistingWorkPolicy
+import androidx.work.NetworkType
+import androidx.work.OneTimeWorkRequestBuilder
+import androidx.work.Operation
+import androidx.work.PeriodicWorkRequestBuilder
+import androidx.work.WorkManager
+import expo.modules.kotlin.exception.Exceptions
+import expo.modules.kotlin.functions.Coroutine
 import expo.modules.kotlin.modules.Module
 import expo.modules.kotlin.modules.ModuleDefinition
 import java.io.File
 import java.io.FileInputStream
+import java.util.concurrent.ExecutionException
+import java.util.concurrent.TimeUnit
+import kotlinx.coroutines.Dispatchers
+import kotlinx.coroutines.withContext
 
 class AttendanceWorkModule : Module() {
   override fun definition() = ModuleDefinition {
@@ -13,6 +29,53 @@ class AttendanceWorkModule : Module() {
     // module writes without syncing. fsync(2) acts on the file, so a read-only descriptor of it serves.
     AsyncFunction("fsync") { path: String ->
       FileInputStream(File(path)).use { it.fd.sync() }
+    }
+
+    // Every choice (names, back-off, period) comes from JS; KEEP leaves pending work of the name (waiting or
+    // running) as it is, schedule and back-off included.
+    AsyncFunction("enqueueOneOff") Coroutine { uniqueName: String, taskName: String, backoffSeconds: Long ->
+      val request = OneTimeWorkRequestBuilder<AttendanceWorker>()
+        .setConstraints(anyNetwork())
+        .setBackoffCriteria(BackoffPolicy.EXPONENTIAL, backoffSeconds, TimeUnit.SECONDS)
+        .setInputData(taskData(taskName))
+        .build()
+      accepted(workManager().enqueueUniqueWork(uniqueName, ExistingWorkPolicy.KEEP, request))
+    }
+
+    // No flex interval: the builder without one makes the flex the whole period.
+    AsyncFunction("enqueuePeriodic") Coroutine {
+      uniqueName: String, taskName: String, periodSeconds: Long, backoffSeconds: Long ->
+      val request = PeriodicWorkRequestBuilder<AttendanceWorker>(periodSeconds, TimeUnit.SECONDS)
+        .setConstraints(anyNetwork())
+        .setBackoffCriteria(BackoffPolicy.EXPONENTIAL, backoffSeconds, TimeUnit.SECONDS)
+        .setInputData(taskData(taskName))
+        .build()
+      accepted(workManager().enqueueUniquePeriodicWork(uniqueName, ExistingPeriodicWorkPolicy.KEEP, request))
+    }
+
+    // Synchronous, so that the report has reached the worker before the headless task's promise settles.
+    Function("finish") { runId: String, ok: Boolean ->
+      AttendanceRuns.report(runId, ok)
+    }
+  }
+
+  private fun workManager(): WorkManager =
+    WorkManager.getInstance(appContext.reactContext?.applicationContext ?: throw Exceptions.ReactContextLost())
+
+  private fun anyNetwork(): Constraints =
+    Constraints.Builder().setRequiredNetworkType(NetworkType.CONNECTED).build()
+
+  private fun taskData(taskName: String): Data =
+    Data.Builder().putString(AttendanceWorkNames.TASK, taskName).build()
+
+  /** Waits, off the modules' shared queue, until WorkManager has stored the request; fails with its error. */
+  private suspend fun accepted(operation: Operation) {
+    withContext(Dispatchers.IO) {
+      try {
+        operation.result.get()
+      } catch (error: ExecutionException) {
+        throw error.cause ?: error
+      }
     }
   }
 }
