@@ -1,9 +1,10 @@
-// The Kotlin module definition and its TypeScript face must name the same module and the same functions.
+// The Kotlin module and its TypeScript face must name the same module, functions, parameters and shared names.
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import ts from 'typescript';
 
 const moduleDir = path.join(__dirname, '../../modules/attendance-work');
+const face = path.join(moduleDir, 'index.ts');
 
 function kotlinSources(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
@@ -13,35 +14,103 @@ function kotlinSources(dir: string): string[] {
   });
 }
 
-function interfaceMembers(file: string, name: string): string[] {
-  const source = ts.createSourceFile(file, readFileSync(file, 'utf8'), ts.ScriptTarget.Latest);
-  const members: string[] = [];
-  source.forEachChild((node) => {
-    if (ts.isInterfaceDeclaration(node) && node.name.text === name) {
-      for (const member of node.members)
-        if (member.name && ts.isIdentifier(member.name)) members.push(member.name.text);
-    }
-  });
-  return members.sort();
+const kotlin = kotlinSources(path.join(moduleDir, 'android/src')).join('\n');
+
+const faceSource = ts.createSourceFile(face, readFileSync(face, 'utf8'), ts.ScriptTarget.Latest, true);
+
+function interfaceOf(name: string): ts.InterfaceDeclaration {
+  const found = faceSource.statements.find(
+    (node): node is ts.InterfaceDeclaration => ts.isInterfaceDeclaration(node) && node.name.text === name,
+  );
+  if (!found) throw new Error(`No interface ${name} in ${face}`);
+  return found;
 }
 
-test('the Kotlin functions of AttendanceWork are exactly those of its TypeScript face', () => {
-  const kotlin = kotlinSources(path.join(moduleDir, 'android/src')).join('\n');
-  const functions = [...kotlin.matchAll(/\b(?:Async)?Function\("([^"]+)"\)/g)].map((match) => match[1]).sort();
-  expect(functions).toEqual(interfaceMembers(path.join(moduleDir, 'index.ts'), 'AttendanceWorkModule'));
-  expect(functions).toContain('fsync');
+function tsConstant(name: string): string | undefined {
+  for (const statement of faceSource.statements) {
+    if (!ts.isVariableStatement(statement)) continue;
+    for (const declaration of statement.declarationList.declarations) {
+      const value = declaration.initializer;
+      if (declaration.name.getText() === name && value && ts.isStringLiteral(value)) return value.text;
+    }
+  }
+  return undefined;
+}
+
+// A Kotlin parameter type for each TypeScript one that crosses the bridge.
+const KOTLIN_TYPES: Record<string, string[]> = {
+  string: ['String'],
+  number: ['Long', 'Int', 'Double'],
+  boolean: ['Boolean'],
+};
+
+/** Each method of the interface: its parameters as "name: type". */
+function tsFunctions(): Record<string, string[]> {
+  const entries = interfaceOf('AttendanceWorkModule')
+    .members.filter(ts.isMethodSignature)
+    .map((member) => {
+      const params = member.parameters.map((p) => `${p.name.getText()}: ${p.type!.getText()}`);
+      return [member.name.getText(), params] as const;
+    });
+  return Object.fromEntries(entries);
+}
+
+/** Each function of the Kotlin module definition: its lambda's parameters as "name: Type". */
+function kotlinFunctions(): Record<string, string[]> {
+  const definitions = [...kotlin.matchAll(/\b(?:Async)?Function\("([^"]+)"\)\s*(?:Coroutine\s*)?\{([^{]*?)->/g)];
+  return Object.fromEntries(
+    definitions.map(([, name, params]) => [name, params.split(',').map((param) => param.trim().replace(/\s+/g, ' '))]),
+  );
+}
+
+function kotlinConstant(name: string): string | undefined {
+  return new RegExp(`const val ${name} = "([^"]*)"`).exec(kotlin)?.[1];
+}
+
+test('the Kotlin functions of AttendanceWork are those of its TypeScript face, parameter by parameter', () => {
+  const expected = tsFunctions();
+  const actual = kotlinFunctions();
+  expect(Object.keys(actual).sort()).toEqual(Object.keys(expected).sort());
+  expect(Object.keys(actual)).toContain('fsync');
+  for (const [name, params] of Object.entries(expected)) {
+    const kotlinParams = actual[name];
+    expect(kotlinParams.map((param) => param.split(':')[0])).toEqual(params.map((param) => param.split(':')[0]));
+    params.forEach((param, i) => {
+      expect(KOTLIN_TYPES[param.split(': ')[1]]).toContain(kotlinParams[i].split(': ')[1]);
+    });
+  }
+  // `finish` is synchronous on both sides: the report must reach the worker before the headless task ends.
+  expect(kotlin).toMatch(/\bFunction\("finish"\)/);
+  expect(readFileSync(face, 'utf8')).toMatch(/finish\([^)]*\): void;/);
 
   expect([...kotlin.matchAll(/\bName\("([^"]+)"\)/g)].map((match) => match[1])).toEqual(['AttendanceWork']);
-  expect(readFileSync(path.join(moduleDir, 'index.ts'), 'utf8')).toContain(
-    "requireNativeModule<AttendanceWorkModule>('AttendanceWork')",
-  );
+  expect(readFileSync(face, 'utf8')).toContain("requireNativeModule<AttendanceWorkModule>('AttendanceWork')");
 });
 
-test('the module configuration names the Kotlin module class', () => {
+test('the worker starts the headless task that JS registers, with the data JS reads', () => {
+  expect(kotlinConstant('HEADLESS_TASK')).toBe(tsConstant('HEADLESS_TASK'));
+  expect(tsConstant('HEADLESS_TASK')).toBeDefined();
+  const runKeys = interfaceOf('AttendanceWorkRun')
+    .members.map((member) => member.name!.getText())
+    .sort();
+  const headlessData = /Arguments\.createMap\(\)\.apply \{([^}]*)\}/.exec(kotlin)![1];
+  const putKeys = [...headlessData.matchAll(/putString\(AttendanceWorkNames\.(\w+),/g)].map((match) =>
+    kotlinConstant(match[1]),
+  );
+  expect(putKeys.sort()).toEqual(runKeys);
+  // The entry file registers the task before it starts the app.
+  const entry = readFileSync(path.join(__dirname, '../../index.ts'), 'utf8');
+  expect(entry.indexOf('AppRegistry.registerHeadlessTask(HEADLESS_TASK')).toBeGreaterThan(-1);
+  expect(entry.indexOf('AppRegistry.registerHeadlessTask(HEADLESS_TASK')).toBeLessThan(entry.indexOf('main();'));
+});
+
+test('the module configuration names the Kotlin module class, and its Gradle file brings WorkManager', () => {
   const config = JSON.parse(readFileSync(path.join(moduleDir, 'expo-module.config.json'), 'utf8'));
-  const kotlin = kotlinSources(path.join(moduleDir, 'android/src')).join('\n');
   const pkg = /^package ([\w.]+)/m.exec(kotlin)![1];
   const classes = [...kotlin.matchAll(/class (\w+)\s*:\s*Module\(\)/g)].map((match) => `${pkg}.${match[1]}`);
   expect(config.android.modules).toEqual(classes);
   expect(config.platforms).toEqual(['android']);
+  expect(readFileSync(path.join(moduleDir, 'android/build.gradle'), 'utf8')).toMatch(
+    /implementation 'androidx\.work:work-runtime-ktx:[\d.]+'/,
+  );
 });
