@@ -146,9 +146,9 @@ export type BackgroundTaskHandler = (taskName: string, input: Readonly<Record<st
 export type BackgroundEntryPoint = () => void;
 
 /**
- * One-off and periodic work that runs while the app is closed. A run has a context of its own (on the phone the
- * app's JS runtime when it is alive, otherwise a headless one), which shares nothing with the screens but the
- * process-wide registry, the files and the secure storage.
+ * One-off and periodic work that runs also while the app is closed. A run's context is the one its entry point set
+ * up: on the phone the app's JS runtime when the app is alive, otherwise a headless one. A run makes its own
+ * objects and shares with the screens only the process-wide registry, the files and the secure storage.
  */
 export interface BackgroundScheduler {
   /** Sets the entry point of every later run context. Once, at app start. */
