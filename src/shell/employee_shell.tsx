@@ -45,18 +45,24 @@ export function EmployeeShell({ platform, policy }: Props) {
         portalTitle={shown.portalTitle}
         canGoBack={shown.canGoBack}
         onBack={() => void state.back()}
-        onEnableOffline={() => void state._enableOffline()}
-        onPermissionsHelp={() => void state._permissionsHelp()}
+        onEnableOffline={() => void state.enableOffline()}
+        onPermissionsHelp={() => void state.permissionsHelp()}
         onRefresh={() => void state.refreshPortal()}
       />
       <View style={[styles.body, { paddingLeft: insets.left, paddingRight: insets.right }]}>
         {/* All three views stay mounted, so the web view keeps its page and history across tab changes. */}
         <View style={view === 0 ? styles.fill : styles.hidden}>
-          <HomeView />
+          <HomeView
+            onOpen={(path, title) => void state.openLink(path, title)}
+            onOpenOffline={() => void state.openOffline()}
+          />
         </View>
         <View style={view === 1 ? styles.fill : styles.hidden}>{/* The portal web view host draws here. */}</View>
         <View style={view === 2 ? styles.fill : styles.hidden}>
-          <MoreView />
+          <MoreView
+            onOpen={(path, title) => void state.openLink(path, title)}
+            onPermissionsHelp={() => void state.permissionsHelp()}
+          />
         </View>
         <ShellOverlay attach={attach} />
       </View>

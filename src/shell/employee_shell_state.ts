@@ -1,11 +1,25 @@
-import type { PermissionKind, Platform } from '../platform/ports';
+import { scheduleAttendanceSync } from '../offline/background_sync';
+import { OfflineAttendance, parseInstant, type JsonMap } from '../offline/offline_attendance';
+import { isJsonMap } from '../offline/punch_record';
+import type { PermissionKind, Platform, TimerHandle } from '../platform/ports';
 import { allowPermission } from '../portal/allow_permission';
 import { shellLocation, type AttendanceLocation, type PositionObject } from '../portal/location_access';
 import { PermissionQueue } from '../portal/permission_queue';
-import { showsEmployeePage } from '../portal/page_location';
+import { _trustedDocument, showsEmployeePage } from '../portal/page_location';
 import { PortalPolicy } from '../portal/portal_policy';
-import type { ConfirmDialog, ShellContext } from '../portal/shell_context';
+import type { ChoiceDialog, ConfirmDialog, ShellContext } from '../portal/shell_context';
 import type { WebViewHandle } from '../portal/web_view_handle';
+import {
+  ALREADY_ENABLED,
+  ENABLE_FAILED,
+  ENABLE_SCRIPT,
+  PERMISSIONS_BUTTONS,
+  PERMISSIONS_TITLE,
+  SIGN_IN_FIRST,
+  STORAGE_UNAVAILABLE,
+  enabledFor,
+  permissionsText,
+} from './offline_controls';
 import { DTR, HOME, PORTAL, isPortalTab, type TabIndex } from './shell_layout';
 
 /** The app lifecycle changes the shell reacts to. */
@@ -14,8 +28,25 @@ export type Lifecycle = 'resumed' | 'inactive' | 'hidden' | 'paused' | 'detached
 /** How the screen on top talks to the user for the shell: its message bar and its modal dialogs. */
 export interface ShellSurface {
   message(text: string): void;
-  confirm(dialog: ConfirmDialog): Promise<boolean>;
+  /** The index of the button touched, or null when the dialog was closed another way (back, touch outside). */
+  choose(dialog: ChoiceDialog): Promise<number | null>;
 }
+
+/** What the offline attendance screen gets from the shell. */
+export interface OfflineScreenItems {
+  store: OfflineAttendance;
+  readLocation(): Promise<PositionObject>;
+  allowCamera(): Promise<boolean>;
+  enableOffline(): Promise<void>;
+}
+
+/** The app's screen stack, as far as the shell pushes screens over itself. */
+export interface ShellScreens {
+  /** Shows the offline attendance screen over the shell; resolves once it has been closed. */
+  openOffline(items: OfflineScreenItems): Promise<void>;
+}
+
+const SYNC_EVERY_MS = 30_000;
 
 /** The fields the shell's views draw; a new object only when one of them has changed. */
 export interface ShellSnapshot {
@@ -27,6 +58,7 @@ export interface ShellSnapshot {
   readonly portalError: string | null;
   readonly portalTitle: string;
   readonly portalUri: string;
+  readonly offlineReady: boolean;
 }
 
 /** Stops every track of every video element's stream, which releases a camera that the page has opened. */
@@ -53,17 +85,23 @@ export class EmployeeShellState implements ShellContext {
   locationToken: string | null = null;
   paused = false;
   pendingLocation: Promise<PositionObject> | null = null;
+  readonly store: OfflineAttendance;
+  syncTimer: TimerHandle | null = null;
+  connectivitySubscription: (() => void) | null = null;
+  offlineReady = false;
 
   private _disposed = false;
   private readonly listeners = new Set<() => void>();
   private snapshot: ShellSnapshot;
   private surface: ShellSurface | null = null;
+  private screens: ShellScreens | null = null;
 
   constructor(
     readonly platform: Platform,
     private readonly policy: PortalPolicy = PortalPolicy,
   ) {
     this.portalUri = policy.home.text;
+    this.store = new OfflineAttendance(platform, policy);
     this.snapshot = this.takeSnapshot();
   }
 
@@ -113,6 +151,7 @@ export class EmployeeShellState implements ShellContext {
       portalError: this.portalError,
       portalTitle: this.portalTitle,
       portalUri: this.portalUri,
+      offlineReady: this.offlineReady,
     };
   }
 
@@ -121,6 +160,14 @@ export class EmployeeShellState implements ShellContext {
     this.surface = surface;
     return () => {
       if (this.surface === surface) this.surface = null;
+    };
+  }
+
+  /** The app's stack registers itself; the returned function takes it back. */
+  attachScreens(screens: ShellScreens): () => void {
+    this.screens = screens;
+    return () => {
+      if (this.screens === screens) this.screens = null;
     };
   }
 
@@ -146,8 +193,17 @@ export class EmployeeShellState implements ShellContext {
   }
 
   async _confirm(dialog: ConfirmDialog): Promise<boolean> {
-    if (this._disposed || !this.surface) return false;
-    return this.surface.confirm(dialog);
+    const chosen = await this._choose({
+      title: dialog.title,
+      text: dialog.text,
+      buttons: [{ label: dialog.cancel }, { label: dialog.confirm, filled: true }],
+    });
+    return chosen === 1;
+  }
+
+  async _choose(dialog: ChoiceDialog): Promise<number | null> {
+    if (this._disposed || !this.surface) return null;
+    return this.surface.choose(dialog);
   }
 
   /** Releases a camera that the portal page holds; never fails. */
@@ -198,6 +254,26 @@ export class EmployeeShellState implements ShellContext {
     return Promise.resolve();
   }
 
+  /** A portal link row of Home or More: its page on the Portal tab, under its own title. */
+  openLink(path: string, title: string): Promise<void> {
+    return this._open(path, title).catch(ignore);
+  }
+
+  /** Home's "Offline attendance". */
+  openOffline(): Promise<void> {
+    return this._openOffline().catch(ignore);
+  }
+
+  /** "Camera & location" on the app bar or in More. */
+  permissionsHelp(): Promise<void> {
+    return this._permissionsHelp().catch(ignore);
+  }
+
+  /** "Enable offline attendance" on the app bar. */
+  enableOffline(): Promise<void> {
+    return this._enableOffline().catch(ignore);
+  }
+
   /** The app bar's "Refresh portal". */
   refreshPortal(): Promise<void> {
     return this.webView ? this.webView.reload().catch(ignore) : Promise.resolve();
@@ -235,20 +311,121 @@ export class EmployeeShellState implements ShellContext {
   }
 
   // ---- Offline controls ---------------------------------------------------------------------------------------
-  // The offline store and foreground sync plug in here; until then each step has nothing to do.
 
   /** Brings up the offline store and foreground sync; started at shell start, never fails. */
-  async _initOffline(): Promise<void> {}
+  async _initOffline(): Promise<void> {
+    try {
+      await this.store.init();
+      if (this._disposed) return;
+      this.offlineReady = true;
+      this.changed();
+      if (this.store.grant) await scheduleAttendanceSync(this.platform);
+      if (this._disposed) return;
+      this.connectivitySubscription = this.platform.connectivity.subscribe((connected) => {
+        if (connected) this._startSync();
+      });
+      this._startSync();
+      this.syncTimer = this.platform.timers.interval(SYNC_EVERY_MS, () => {
+        if (!this.paused) this._startSync();
+      });
+    } catch {
+      // Without secure storage there is no offline attendance; "Offline attendance" says so when touched.
+    }
+  }
 
   /** Runs after `paused` turned false on resume. */
-  _resumeOffline(): void {}
+  _resumeOffline(): void {
+    if (this.offlineReady) this._startSync();
+  }
 
   /** Runs when the shell ends: stops the offline controls' timer and subscription. */
-  _endOffline(): void {}
+  _endOffline(): void {
+    this.syncTimer?.cancel();
+    this.syncTimer = null;
+    this.connectivitySubscription?.();
+    this.connectivitySubscription = null;
+  }
 
-  /** "Enable offline attendance" on the app bar. */
-  async _enableOffline(): Promise<void> {}
+  private _startSync(): void {
+    void this.store.sync().catch(ignore);
+  }
 
-  /** "Camera & location" on the app bar. */
-  async _permissionsHelp(): Promise<void> {}
+  /** "Enable offline attendance": asks the signed-in portal page for a grant and hands it to the store. */
+  async _enableOffline(): Promise<void> {
+    const grant = this.store.grant;
+    if (grant && this._grantValid(grant)) {
+      this._message(ALREADY_ENABLED);
+      return;
+    }
+    const webView = this.webView;
+    if (!webView || !(await _trustedDocument(this, webView, this.policy))) {
+      await this._open('/account/dashboard', 'Employee portal').catch(ignore);
+      this._message(SIGN_IN_FIRST);
+      return;
+    }
+    let value: unknown;
+    try {
+      value = await webView.callAsync(ENABLE_SCRIPT, {});
+    } catch {
+      // A page left while the script ran fails its call; the employee has moved on and needs no message.
+      if (await _trustedDocument(this, webView, this.policy)) this._message(ENABLE_FAILED);
+      return;
+    }
+    try {
+      if (!(await _trustedDocument(this, webView, this.policy))) return;
+      if (!isJsonMap(value)) throw new Error('The page gave no grant');
+      if (value.error !== undefined && value.error !== null) {
+        this._message(String(value.error));
+        return;
+      }
+      await this.store.enable(value);
+      await scheduleAttendanceSync(this.platform);
+      this._message(enabledFor(value.emp_id));
+      this.changed();
+    } catch {
+      this._message(ENABLE_FAILED);
+    }
+  }
+
+  private _grantValid(grant: JsonMap): boolean {
+    try {
+      return typeof grant.expires_at === 'string' && parseInstant(grant.expires_at) > this.platform.clock.now();
+    } catch {
+      // A grant without a readable end is treated as ended, so enabling again can replace it.
+      return false;
+    }
+  }
+
+  /** Home's "Offline attendance": the offline screen over the shell, until it is closed. */
+  async _openOffline(): Promise<void> {
+    if (!this.offlineReady) {
+      this._message(STORAGE_UNAVAILABLE);
+      return;
+    }
+    await this._stopCamera();
+    const screens = this.screens;
+    if (this._disposed || !screens) return;
+    await screens.openOffline({
+      store: this.store,
+      readLocation: () => this._location.read(),
+      allowCamera: () => this._allow('camera'),
+      enableOffline: () => this._enableOffline(),
+    });
+  }
+
+  /** "Camera & location": the permissions as they stand, with the two settings pages one touch away. */
+  async _permissionsHelp(): Promise<void> {
+    const camera = await this._allow('camera');
+    const location = await this._allow('locationWhenInUse');
+    const gps = await this.platform.location.serviceEnabled().catch(() => false);
+    if (this._disposed) return;
+    const chosen = await this._choose({
+      title: PERMISSIONS_TITLE,
+      text: permissionsText(camera, location, gps),
+      buttons: PERMISSIONS_BUTTONS,
+    });
+    const launcher = this.platform.launcher;
+    if (chosen === 0) await launcher.openAppSettings().catch(ignore);
+    if (chosen === 1) await launcher.openLocationSettings().catch(ignore);
+  }
 }

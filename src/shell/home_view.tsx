@@ -1,14 +1,56 @@
-import { ScrollView, StyleSheet } from 'react-native';
-import { Text } from 'react-native-paper';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Button, Text } from 'react-native-paper';
 
-import { Ink, Slate } from './palette';
+import { Frost, Ink, Navy, Slate } from './palette';
+import { ShellTile, type PortalLink } from './shell_tile';
+
+const WORK_LINKS: readonly PortalLink[] = [
+  { icon: 'calendar-month-outline', title: 'Daily record', subtitle: 'View DTR', path: '/account/dtr' },
+  { icon: 'umbrella-beach-outline', title: 'Leave', subtitle: 'Requests & status', path: '/account/leave' },
+  { icon: 'bullhorn-outline', title: 'Updates', subtitle: 'Events & announcements', path: '/account/dashboard' },
+];
+
+interface Props {
+  onOpen(path: string, title: string): void;
+  onOpenOffline(): void;
+}
 
 /** The Home tab. */
-export function HomeView() {
+export function HomeView({ onOpen, onOpenOffline }: Props) {
   return (
     <ScrollView contentContainerStyle={styles.content}>
       <Text style={styles.heading}>Welcome</Text>
       <Text style={styles.lead}>Ready for your workday?</Text>
+
+      <View style={styles.attendance}>
+        <MaterialCommunityIcons name="face-recognition" size={32} color={Frost} />
+        <Text style={styles.attendanceTitle}>Attendance</Text>
+        <Text style={styles.attendanceLead}>Time in. Time out.</Text>
+        <Button
+          mode="contained"
+          buttonColor={Frost}
+          textColor={Navy}
+          style={styles.attendanceButton}
+          labelStyle={styles.attendanceLabel}
+          accessibilityLabel="Open attendance"
+          onPress={() => onOpen('/account/face-attendance', 'Attendance')}
+        >
+          Open attendance
+        </Button>
+      </View>
+
+      <ShellTile
+        icon="cloud-upload-outline"
+        title="Offline attendance"
+        subtitle={'Save now \u00b7 Sync later'}
+        onPress={onOpenOffline}
+      />
+
+      <Text style={styles.section}>My work</Text>
+      {WORK_LINKS.map((link) => (
+        <ShellTile key={link.title} {...link} onPress={() => onOpen(link.path, link.title)} />
+      ))}
     </ScrollView>
   );
 }
@@ -16,5 +58,11 @@ export function HomeView() {
 const styles = StyleSheet.create({
   content: { padding: 20 },
   heading: { fontSize: 30, fontWeight: '700', letterSpacing: -0.8, color: Ink },
-  lead: { fontSize: 15, color: Slate },
+  lead: { fontSize: 15, color: Slate, marginBottom: 20 },
+  attendance: { backgroundColor: Navy, borderRadius: 24, padding: 22, gap: 6, marginBottom: 12 },
+  attendanceTitle: { color: 'white', fontSize: 24, fontWeight: '700' },
+  attendanceLead: { color: Frost, fontSize: 15, marginBottom: 10 },
+  attendanceButton: { borderRadius: 14, alignSelf: 'flex-start' },
+  attendanceLabel: { fontWeight: '700' },
+  section: { fontSize: 18, fontWeight: '700', color: Ink, marginTop: 12, marginBottom: 12 },
 });

@@ -2,7 +2,7 @@ import { useFocusEffect } from '@react-navigation/native';
 import { useCallback, useRef, useState } from 'react';
 import { Button, Dialog, Portal, Snackbar, Text } from 'react-native-paper';
 
-import type { ConfirmDialog } from '../portal/shell_context';
+import type { ChoiceDialog } from '../portal/shell_context';
 import type { ShellSurface } from './employee_shell_state';
 
 const MESSAGE_DURATION_MS = 4000;
@@ -13,8 +13,8 @@ interface Message {
 }
 
 interface Question {
-  dialog: ConfirmDialog;
-  answer(confirmed: boolean): void;
+  dialog: ChoiceDialog;
+  answer(chosen: number | null): void;
 }
 
 interface Props {
@@ -40,8 +40,8 @@ export function ShellOverlay({ attach }: Props) {
           const id = nextId.current++;
           setMessages((queue) => [...queue, { id, text }]);
         },
-        confirm(dialog) {
-          return new Promise<boolean>((answer) => {
+        choose(dialog) {
+          return new Promise<number | null>((answer) => {
             const question = { dialog, answer };
             asked.current.add(question);
             setQuestions((queue) => [...queue, question]);
@@ -50,8 +50,8 @@ export function ShellOverlay({ attach }: Props) {
       });
       return () => {
         detach();
-        // A dialog must not outlive its screen: whatever was still asked counts as declined.
-        for (const question of asked.current) question.answer(false);
+        // A dialog must not outlive its screen: whatever was still asked counts as closed without a choice.
+        for (const question of asked.current) question.answer(null);
         asked.current.clear();
         setQuestions([]);
       };
@@ -60,9 +60,9 @@ export function ShellOverlay({ attach }: Props) {
 
   const message = messages[0];
   const question = questions[0];
-  const answer = (confirmed: boolean) => {
+  const answer = (chosen: number | null) => {
     if (!question || !asked.current.delete(question)) return;
-    question.answer(confirmed);
+    question.answer(chosen);
     setQuestions((queue) => queue.filter((waiting) => waiting !== question));
   };
 
@@ -80,18 +80,22 @@ export function ShellOverlay({ attach }: Props) {
       )}
       {question && (
         <Portal>
-          <Dialog visible onDismiss={() => answer(false)}>
+          <Dialog visible onDismiss={() => answer(null)}>
             <Dialog.Title>{question.dialog.title}</Dialog.Title>
             <Dialog.Content>
               <Text variant="bodyMedium">{question.dialog.text}</Text>
             </Dialog.Content>
             <Dialog.Actions>
-              <Button accessibilityLabel={question.dialog.cancel} onPress={() => answer(false)}>
-                {question.dialog.cancel}
-              </Button>
-              <Button mode="contained" accessibilityLabel={question.dialog.confirm} onPress={() => answer(true)}>
-                {question.dialog.confirm}
-              </Button>
+              {question.dialog.buttons.map((button, index) => (
+                <Button
+                  key={button.label}
+                  mode={button.filled ? 'contained' : 'text'}
+                  accessibilityLabel={button.label}
+                  onPress={() => answer(index)}
+                >
+                  {button.label}
+                </Button>
+              ))}
             </Dialog.Actions>
           </Dialog>
         </Portal>

@@ -270,7 +270,7 @@ describe('after the shell has gone', () => {
     const shown: string[] = [];
     const surface: ShellSurface = {
       message: (text) => shown.push(text),
-      confirm: async () => true,
+      choose: async () => 1,
     };
     shell.attachSurface(surface);
     const dialog = { title: 'Leave the portal?', text: 't', confirm: 'Open', cancel: 'Cancel' };
@@ -291,8 +291,8 @@ describe('after the shell has gone', () => {
     const { shell } = makeShell();
     const older: string[] = [];
     const newer: string[] = [];
-    const detachOlder = shell.attachSurface({ message: (t) => older.push(t), confirm: async () => false });
-    shell.attachSurface({ message: (t) => newer.push(t), confirm: async () => false });
+    const detachOlder = shell.attachSurface({ message: (t) => older.push(t), choose: async () => null });
+    shell.attachSurface({ message: (t) => newer.push(t), choose: async () => null });
     detachOlder();
     shell._message('hello');
     expect(older).toEqual([]);

@@ -30,7 +30,11 @@ function drawOverlay() {
   return { view, surface: () => surface! };
 }
 
-const leave = { title: 'Leave the portal?', text: 'Open mailto:hr in another app?', confirm: 'Open', cancel: 'Cancel' };
+const leave = {
+  title: 'Leave the portal?',
+  text: 'Open mailto:hr in another app?',
+  buttons: [{ label: 'Cancel' }, { label: 'Open', filled: true }],
+};
 
 test('messages show one at a time, text only', async () => {
   const { surface } = drawOverlay();
@@ -43,32 +47,32 @@ test('messages show one at a time, text only', async () => {
   expect(screen.queryByRole('button')).toBeNull();
 });
 
-test('dialogs answer true for confirm and false for cancel, one after the other', async () => {
+test('dialogs answer the index of the button touched, one after the other', async () => {
   const { surface } = drawOverlay();
-  let first: Promise<boolean> = Promise.resolve(false);
-  let second: Promise<boolean> = Promise.resolve(true);
+  let first: Promise<number | null> = Promise.resolve(null);
+  let second: Promise<number | null> = Promise.resolve(null);
   await act(async () => {
-    first = surface().confirm(leave);
-    second = surface().confirm({ ...leave, title: 'Second question' });
+    first = surface().choose(leave);
+    second = surface().choose({ ...leave, title: 'Second question' });
   });
   expect(screen.getByText('Leave the portal?')).toBeOnTheScreen();
   expect(screen.getByText('Open mailto:hr in another app?')).toBeOnTheScreen();
   expect(screen.queryByText('Second question')).toBeNull();
 
   await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Open' })));
-  await expect(first).resolves.toBe(true);
+  await expect(first).resolves.toBe(1);
   expect(screen.getByText('Second question')).toBeOnTheScreen();
 
   await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Cancel' })));
-  await expect(second).resolves.toBe(false);
+  await expect(second).resolves.toBe(0);
 });
 
-test('a dialog still open when its screen goes is answered false', async () => {
+test('a dialog still open when its screen goes is answered with no choice', async () => {
   const { view, surface } = drawOverlay();
-  let answer: Promise<boolean> = Promise.resolve(true);
+  let answer: Promise<number | null> = Promise.resolve(0);
   await act(async () => {
-    answer = surface().confirm(leave);
+    answer = surface().choose(leave);
   });
   view.unmount();
-  await expect(answer).resolves.toBe(false);
+  await expect(answer).resolves.toBeNull();
 });
