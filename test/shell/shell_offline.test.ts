@@ -1,5 +1,6 @@
 // The shell's offline controls on a real store (real files, AES-GCM), with driven timers and fake phone ports.
 import { parseInstant, type JsonMap } from '../../src/offline/offline_attendance';
+import { NodeScheduler } from '../../src/platform/node/scheduler';
 import { MemorySecureStorage } from '../../src/platform/node/secure_storage';
 import { ManualTimers, settle } from '../../src/platform/node/timers';
 import type { PermissionKind, PermissionStatus, Platform } from '../../src/platform/ports';
@@ -64,6 +65,7 @@ interface Options {
 
 function offlineShell(options: Options = {}) {
   const timers = new ManualTimers();
+  const scheduler = new NodeScheduler();
   const log: string[] = [];
   let connectivity: ((connected: boolean) => void) | null = null;
   const permissions = options.permissions ?? {};
@@ -71,11 +73,7 @@ function offlineShell(options: Options = {}) {
     timers,
     clock: { now: () => options.now ?? DURING },
     secureStorage: options.storage ?? new MemorySecureStorage(),
-    scheduler: {
-      registerEntryPoint: async () => {},
-      enqueueOneOff: async (name) => void log.push(`one-off ${name}`),
-      enqueuePeriodic: async (name, seconds) => void log.push(`periodic ${name} ${seconds}`),
-    },
+    scheduler,
     connectivity: {
       subscribe(listener) {
         connectivity = listener;
@@ -122,6 +120,7 @@ function offlineShell(options: Options = {}) {
   return {
     shell,
     timers,
+    scheduler,
     log,
     messages,
     dialogs,
@@ -151,7 +150,7 @@ describe('bringing the store up', () => {
   test('secure storage failing at start: no timer, subscription, sync or schedule, ever; the screen refuses', async () => {
     const broken = new MemorySecureStorage();
     broken.read = () => Promise.reject(new Error('Keystore unavailable'));
-    const { shell, timers, log, messages, syncs } = offlineShell({ storage: broken });
+    const { shell, timers, scheduler, log, messages, syncs } = offlineShell({ storage: broken });
     await shell._initOffline();
     shell.onLifecycle('paused');
     shell.onLifecycle('resumed');
@@ -163,20 +162,22 @@ describe('bringing the store up', () => {
     expect(timers.pending).toBe(0);
     expect(syncs()).toBe(0);
     expect(log).toEqual([]);
+    expect(scheduler.requests).toEqual([]);
     expect(messages).toEqual([STORAGE, STORAGE]);
   });
 
   test.each([
-    ['with a grant', storedGrant, ['periodic kestro-attendance-periodic 900', 'one-off kestro-attendance-upload']],
+    ['with a grant', storedGrant, ['kestro-attendance-periodic', 'kestro-attendance-upload']],
     ['without a grant', null, []],
   ])('%s: scheduling as needed, then the subscription, a sync and the 30-second timer', async (_, grant, scheduled) => {
     const storage = new MemorySecureStorage();
     if (grant) storage.entries.set('attendance-device-v1', JSON.stringify(grant));
-    const { shell, timers, log, syncs } = offlineShell({ storage });
+    const { shell, timers, scheduler, log, syncs } = offlineShell({ storage });
     await shell._initOffline();
 
     expect(shell.offlineReady).toBe(true);
-    expect(log).toEqual([...scheduled, 'subscribed']);
+    expect(scheduler.pendingNames()).toEqual(scheduled);
+    expect(log).toEqual(['subscribed']);
     expect(syncs()).toBe(1);
     await timers.advance(29_999);
     expect(syncs()).toBe(1);
@@ -231,11 +232,11 @@ describe('bringing the store up', () => {
   });
 
   test('a shell gone before the store is up sets nothing up', async () => {
-    const { shell, timers, log, syncs } = offlineShell();
+    const { shell, timers, scheduler, log, syncs } = offlineShell();
     const init = shell._initOffline();
     shell.dispose();
     await init;
-    expect([shell.offlineReady, timers.pending, syncs(), log]).toEqual([false, 0, 0, []]);
+    expect([shell.offlineReady, timers.pending, syncs(), log, scheduler.requests]).toEqual([false, 0, 0, [], []]);
   });
 });
 
@@ -249,12 +250,16 @@ describe('enabling offline access', () => {
   });
 
   test('an expired grant: the script runs again and its grant replaces the old one, sync scheduled', async () => {
-    const { shell, webView, messages, log } = await enrolledShell(storedGrant, { now: AFTER });
+    const { shell, webView, messages, scheduler } = await enrolledShell(storedGrant, { now: AFTER });
+    scheduler.requests.length = 0;
     await shell._enableOffline();
     expect(webView.calls).toEqual(['enable script']);
     expect(shell.store.grant).toEqual(newGrant);
     expect(messages).toEqual(['Offline attendance enabled for E-200.']);
-    expect(log).toEqual(['periodic kestro-attendance-periodic 900', 'one-off kestro-attendance-upload']);
+    expect(scheduler.requests.map((request) => [request.kind, request.work.uniqueName])).toEqual([
+      ['periodic', 'kestro-attendance-periodic'],
+      ['oneOff', 'kestro-attendance-upload'],
+    ]);
   });
 
   test.each([
@@ -290,12 +295,12 @@ describe('enabling offline access', () => {
     ['a list', async () => [newGrant], [GENERAL]],
     ['a text', async () => JSON.stringify(newGrant), [GENERAL]],
   ])('%s', async (_, answer, shown) => {
-    const { shell, webView, messages, log } = await enrolledShell(null);
+    const { shell, webView, messages, scheduler } = await enrolledShell(null);
     webView.answer = answer;
     await shell._enableOffline();
     expect(messages).toEqual(shown);
     expect(shell.store.grant).toBeUndefined();
-    expect(log).toEqual([]);
+    expect(scheduler.requests).toEqual([]);
   });
 
   test.each([
@@ -313,16 +318,17 @@ describe('enabling offline access', () => {
   });
 
   test('pending punches: the general text, and the old grant stays', async () => {
-    const { shell, messages, log } = await enrolledShell(storedGrant, { now: AFTER }, [punch()]);
+    const { shell, messages, scheduler } = await enrolledShell(storedGrant, { now: AFTER }, [punch()]);
+    scheduler.requests.length = 0;
     await shell._enableOffline();
     expect(messages).toEqual([GENERAL]);
     expect(shell.store.grant).toEqual(storedGrant);
-    expect(log).toEqual([]);
+    expect(scheduler.requests).toEqual([]);
   });
 
   test('a scheduler that fails after the grant is stored: the general text', async () => {
-    const { shell, messages } = await enrolledShell(null);
-    shell.platform.scheduler.enqueuePeriodic = () => Promise.reject(new Error('WorkManager is not initialised'));
+    const { shell, messages, scheduler } = await enrolledShell(null);
+    scheduler.refuse(new Error('WorkManager is not initialised'));
     await shell._enableOffline();
     expect(messages).toEqual([GENERAL]);
   });
