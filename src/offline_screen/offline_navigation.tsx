@@ -108,31 +108,29 @@ function param(route: RouteProp<ParamListBase>, name: string): unknown {
 }
 
 function OfflineAttendanceRoute({ screens, navigation, route }: RouteProps) {
-  const [session] = useState(() => screens.session(param(route, 'session')));
-  const [host] = useState<OfflineScreenHost | null>(() => {
+  const [open] = useState(() => {
+    const session = screens.session(param(route, 'session'));
     if (!session) return null;
     const { clock, timers, random } = screens.platform;
-    return {
+    const host: OfflineScreenHost = {
       clock,
       timers,
       random,
       openFaceCheck: () => screens.openFaceCheck(navigation, session.attach),
-      queueSync: () => screens.queueSync(),
+      queueSync: screens.queueSync,
       close: () => navigation.goBack(),
     };
+    return { session, host };
   });
 
   // The screen goes by back, by `close` or with the stack: whoever opened it stops waiting.
-  useEffect(() => {
-    if (!session) navigation.goBack();
-    return () => session?.closed();
-  }, [session, navigation]);
+  useEffect(() => () => open?.session.closed(), [open]);
 
-  if (!session || !host) return null;
+  if (!open) return null;
   return (
     <View style={styles.screen}>
-      <OfflineScreen items={session.items} host={host} />
-      <ShellOverlay attach={session.attach} />
+      <OfflineScreen items={open.session.items} host={open.host} />
+      <ShellOverlay attach={open.session.attach} />
     </View>
   );
 }
@@ -150,10 +148,6 @@ function FaceCheckRoute({ screens, navigation, route }: RouteProps) {
     },
     [request, navigation],
   );
-
-  useEffect(() => {
-    if (!request) navigation.goBack();
-  }, [request, navigation]);
 
   if (!request) return null;
   return (
