@@ -166,7 +166,7 @@ export class OfflineScreenState {
         frames,
       };
       await store.save(record);
-      // The background upload is a second chance only; the foreground one below does not depend on it.
+      // Asked for without waiting; a request that fails changes nothing here.
       Promise.resolve()
         .then(() => this.host.queueSync())
         .catch(() => undefined);
