@@ -1,10 +1,11 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
+import { DefaultTheme, NavigationContainer, type Theme, useNavigationContainerRef } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import type { ComponentProps } from 'react';
+import { type ComponentProps, useState } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
 
+import { OfflineScreens, offlineStackScreens } from '../offline_screen/offline_navigation';
 import type { Platform } from '../platform/ports';
 import type { PortalPolicy } from '../portal/portal_policy';
 import { EmployeeShell } from './employee_shell';
@@ -34,16 +35,24 @@ const paperSettings: ComponentProps<typeof PaperProvider>['settings'] = {
 interface Props {
   platform: Platform;
   policy?: PortalPolicy;
+  /** Asks for the one-off background upload after a saved punch; read once, at the first drawing. */
+  queueSync?: () => Promise<void>;
 }
 
-/** The application: theme, navigation stack, and the shell as its first screen. */
-export function EmployeeApp({ platform, policy }: Props) {
+// Until a background scheduler is wired in, a saved punch waits for the foreground sync.
+const noBackgroundUpload = async (): Promise<void> => {};
+
+/** The application: theme, navigation stack, the shell as its first screen and the offline screens over it. */
+export function EmployeeApp({ platform, policy, queueSync = noBackgroundUpload }: Props) {
+  const navigation = useNavigationContainerRef();
+  const [offline] = useState(() => new OfflineScreens(navigation, platform, queueSync));
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>
       <PaperProvider theme={employeeTheme} settings={paperSettings}>
-        <NavigationContainer theme={navigationTheme}>
+        <NavigationContainer ref={navigation} theme={navigationTheme}>
           <Stack.Navigator screenOptions={{ headerShown: false, contentStyle: { backgroundColor: Mist } }}>
             <Stack.Screen name="Shell">{() => <EmployeeShell platform={platform} policy={policy} />}</Stack.Screen>
+            {offlineStackScreens(Stack, offline)}
           </Stack.Navigator>
         </NavigationContainer>
       </PaperProvider>
