@@ -12,7 +12,7 @@ import { useCallback, useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import type { Platform } from '../platform/ports';
-import type { ShellSurface } from '../shell/employee_shell_state';
+import type { DetachSurface, ShellSurface } from '../shell/employee_shell_state';
 import { ShellOverlay } from '../shell/shell_overlay';
 import { OfflineCamera } from './offline_camera_screen';
 import { OfflineScreen } from './offline_screen';
@@ -22,7 +22,7 @@ export const OFFLINE_ATTENDANCE = 'OfflineAttendance';
 export const FACE_CHECK = 'FaceCheck';
 
 /** How a pushed screen takes over the shell's messages and dialogs while it is on top (the shell's `attachSurface`). */
-export type AttachSurface = (surface: ShellSurface) => () => void;
+export type AttachSurface = (surface: ShellSurface) => DetachSurface;
 
 /** What the shell's `_openOffline` calls. */
 export interface OfflineNavigator {

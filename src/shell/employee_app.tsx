@@ -5,6 +5,7 @@ import { type ComponentProps, useState } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
 
+import { queueAttendanceSync } from '../offline/background_sync';
 import { OfflineScreens, offlineStackScreens } from '../offline_screen/offline_navigation';
 import type { Platform } from '../platform/ports';
 import type { PortalPolicy } from '../portal/portal_policy';
@@ -35,23 +36,20 @@ const paperSettings: ComponentProps<typeof PaperProvider>['settings'] = {
 interface Props {
   platform: Platform;
   policy?: PortalPolicy;
-  /** Asks for the one-off background upload after a saved punch; read once, at the first drawing. */
-  queueSync?: () => Promise<void>;
 }
 
-// Until a background scheduler is wired in, a saved punch waits for the foreground sync.
-const noBackgroundUpload = async (): Promise<void> => {};
-
 /** The application: theme, navigation stack, the shell as its first screen and the offline screens over it. */
-export function EmployeeApp({ platform, policy, queueSync = noBackgroundUpload }: Props) {
+export function EmployeeApp({ platform, policy }: Props) {
   const navigation = useNavigationContainerRef();
-  const [offline] = useState(() => new OfflineScreens(navigation, platform, queueSync));
+  const [offline] = useState(() => new OfflineScreens(navigation, platform, () => queueAttendanceSync(platform)));
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>
       <PaperProvider theme={employeeTheme} settings={paperSettings}>
         <NavigationContainer ref={navigation} theme={navigationTheme}>
           <Stack.Navigator screenOptions={{ headerShown: false, contentStyle: { backgroundColor: Mist } }}>
-            <Stack.Screen name="Shell">{() => <EmployeeShell platform={platform} policy={policy} />}</Stack.Screen>
+            <Stack.Screen name="Shell">
+              {() => <EmployeeShell platform={platform} policy={policy} offline={offline} />}
+            </Stack.Screen>
             {offlineStackScreens(Stack, offline)}
           </Stack.Navigator>
         </NavigationContainer>

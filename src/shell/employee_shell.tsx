@@ -1,9 +1,10 @@
 import { useFocusEffect } from '@react-navigation/native';
-import { useCallback, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import { BackHandler, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { PortalPolicy } from '../portal/portal_policy';
+import type { OfflineNavigator } from '../offline_screen/offline_navigation';
 import type { Platform } from '../platform/ports';
 import { EmployeeShellState, type ShellSurface } from './employee_shell_state';
 import { HomeView } from './home_view';
@@ -17,15 +18,18 @@ import { useScreenController } from './use_screen_controller';
 interface Props {
   platform: Platform;
   policy?: PortalPolicy;
+  /** Pushes the offline screens over the shell. */
+  offline: OfflineNavigator;
 }
 
 /** The main screen: app bar, the three views of the four tabs, bottom navigation. */
-export function EmployeeShell({ platform, policy }: Props) {
+export function EmployeeShell({ platform, policy, offline }: Props) {
   const [state] = useState(() => new EmployeeShellState(platform, policy));
   const shown = useSyncExternalStore(state.subscribe, state.getSnapshot);
   const insets = useSafeAreaInsets();
 
   useScreenController(state);
+  useEffect(() => state.attachScreens(offline), [state, offline]);
 
   // Only while the shell is the top screen; screens pushed over it close on back as usual.
   useFocusEffect(

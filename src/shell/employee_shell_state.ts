@@ -1,6 +1,7 @@
 import { scheduleAttendanceSync } from '../offline/background_sync';
 import { OfflineAttendance, parseInstant, type JsonMap } from '../offline/offline_attendance';
 import { isJsonMap } from '../offline/punch_record';
+import type { OfflineNavigator } from '../offline_screen/offline_navigation';
 import type { PermissionKind, Platform, TimerHandle } from '../platform/ports';
 import { allowPermission } from '../portal/allow_permission';
 import { shellLocation, type AttendanceLocation, type PositionObject } from '../portal/location_access';
@@ -32,19 +33,8 @@ export interface ShellSurface {
   choose(dialog: ChoiceDialog): Promise<number | null>;
 }
 
-/** What the offline attendance screen gets from the shell. */
-export interface OfflineScreenItems {
-  store: OfflineAttendance;
-  readLocation(): Promise<PositionObject>;
-  allowCamera(): Promise<boolean>;
-  enableOffline(): Promise<void>;
-}
-
-/** The app's screen stack, as far as the shell pushes screens over itself. */
-export interface ShellScreens {
-  /** Shows the offline attendance screen over the shell; resolves once it has been closed. */
-  openOffline(items: OfflineScreenItems): Promise<void>;
-}
+/** Takes a surface back; the messages it had not shown yet go to the surface that takes over. */
+export type DetachSurface = (unshown?: readonly string[]) => void;
 
 const SYNC_EVERY_MS = 30_000;
 
@@ -94,7 +84,9 @@ export class EmployeeShellState implements ShellContext {
   private readonly listeners = new Set<() => void>();
   private snapshot: ShellSnapshot;
   private surface: ShellSurface | null = null;
-  private screens: ShellScreens | null = null;
+  // Messages that came while no screen could show them, such as those of a flow whose screen closed meanwhile.
+  private readonly unshown: string[] = [];
+  private screens: OfflineNavigator | null = null;
 
   constructor(
     readonly platform: Platform,
@@ -156,15 +148,17 @@ export class EmployeeShellState implements ShellContext {
   }
 
   /** The screen on top registers how it shows messages and dialogs; the returned function takes it back. */
-  attachSurface(surface: ShellSurface): () => void {
+  attachSurface(surface: ShellSurface): DetachSurface {
     this.surface = surface;
-    return () => {
+    for (const text of this.unshown.splice(0)) surface.message(text);
+    return (unshown = []) => {
       if (this.surface === surface) this.surface = null;
+      for (const text of unshown) this._message(text);
     };
   }
 
-  /** The app's stack registers itself; the returned function takes it back. */
-  attachScreens(screens: ShellScreens): () => void {
+  /** The app's stack registers how the shell pushes the offline screens; the returned function takes it back. */
+  attachScreens(screens: OfflineNavigator): () => void {
     this.screens = screens;
     return () => {
       if (this.screens === screens) this.screens = null;
@@ -189,7 +183,8 @@ export class EmployeeShellState implements ShellContext {
 
   _message(text: string): void {
     if (this._disposed) return;
-    this.surface?.message(text);
+    if (this.surface) this.surface.message(text);
+    else this.unshown.push(text);
   }
 
   async _confirm(dialog: ConfirmDialog): Promise<boolean> {
@@ -405,12 +400,15 @@ export class EmployeeShellState implements ShellContext {
     await this._stopCamera();
     const screens = this.screens;
     if (this._disposed || !screens) return;
-    await screens.openOffline({
-      store: this.store,
-      readLocation: () => this._location.read(),
-      allowCamera: () => this._allow('camera'),
-      enableOffline: () => this._enableOffline(),
-    });
+    await screens.openOffline(
+      {
+        store: this.store,
+        readLocation: () => this._location.read(),
+        allowCamera: () => this._allow('camera'),
+        enableOffline: () => this._enableOffline(),
+      },
+      (surface) => this.attachSurface(surface),
+    );
   }
 
   /** "Camera & location": the permissions as they stand, with the two settings pages one touch away. */

@@ -3,7 +3,7 @@ import { useCallback, useRef, useState } from 'react';
 import { Button, Dialog, Portal, Snackbar, Text } from 'react-native-paper';
 
 import type { ChoiceDialog } from '../portal/shell_context';
-import type { ShellSurface } from './employee_shell_state';
+import type { DetachSurface, ShellSurface } from './employee_shell_state';
 
 const MESSAGE_DURATION_MS = 4000;
 
@@ -19,7 +19,7 @@ interface Question {
 
 interface Props {
   /** Registers this screen's surface with the shell; returns the function that takes it back. */
-  attach(surface: ShellSurface): () => void;
+  attach(surface: ShellSurface): DetachSurface;
 }
 
 /**
@@ -30,6 +30,8 @@ export function ShellOverlay({ attach }: Props) {
   const [messages, setMessages] = useState<Message[]>([]);
   const [questions, setQuestions] = useState<Question[]>([]);
   const nextId = useRef(0);
+  // The messages not yet dismissed; a ref, because a screen that leaves hands them to the screen that takes over.
+  const waiting = useRef<Message[]>([]);
   // The questions not yet answered; a ref, because they must be answered even when the screen unmounts.
   const asked = useRef(new Set<Question>());
 
@@ -37,8 +39,8 @@ export function ShellOverlay({ attach }: Props) {
     useCallback(() => {
       const detach = attach({
         message(text) {
-          const id = nextId.current++;
-          setMessages((queue) => [...queue, { id, text }]);
+          waiting.current = [...waiting.current, { id: nextId.current++, text }];
+          setMessages(waiting.current);
         },
         choose(dialog) {
           return new Promise<number | null>((answer) => {
@@ -49,7 +51,10 @@ export function ShellOverlay({ attach }: Props) {
         },
       });
       return () => {
-        detach();
+        const unshown = waiting.current.map((message) => message.text);
+        waiting.current = [];
+        setMessages([]);
+        detach(unshown);
         // A dialog must not outlive its screen: whatever was still asked counts as closed without a choice.
         for (const question of asked.current) question.answer(null);
         asked.current.clear();
@@ -73,7 +78,10 @@ export function ShellOverlay({ attach }: Props) {
           key={message.id}
           visible
           duration={MESSAGE_DURATION_MS}
-          onDismiss={() => setMessages((queue) => queue.filter((shown) => shown.id !== message.id))}
+          onDismiss={() => {
+            waiting.current = waiting.current.filter((shown) => shown.id !== message.id);
+            setMessages(waiting.current);
+          }}
         >
           {message.text}
         </Snackbar>

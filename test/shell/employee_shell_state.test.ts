@@ -287,6 +287,21 @@ describe('after the shell has gone', () => {
     expect(redraws()).toBe(0);
   });
 
+  test('messages that no surface showed go to the next surface, in order', () => {
+    const { shell } = makeShell();
+    const offline: string[] = [];
+    const main: string[] = [];
+    shell._message('while no screen is up');
+    const detachOffline = shell.attachSurface({ message: (t) => offline.push(t), choose: async () => null });
+    shell._message('sign in first');
+    // The offline screen closes before its message bar showed the message; the shell's screen takes over.
+    detachOffline(['sign in first']);
+    shell._message('later');
+    shell.attachSurface({ message: (t) => main.push(t), choose: async () => null });
+    expect(offline).toEqual(['while no screen is up', 'sign in first']);
+    expect(main).toEqual(['sign in first', 'later']);
+  });
+
   test('a detached surface no longer receives messages; a newer one is kept', () => {
     const { shell } = makeShell();
     const older: string[] = [];

@@ -7,7 +7,8 @@ import type { PermissionKind, PermissionStatus, Platform } from '../../src/platf
 import { createPortalPolicy } from '../../src/portal/portal_policy';
 import type { ChoiceDialog } from '../../src/portal/shell_context';
 import type { WebViewHandle } from '../../src/portal/web_view_handle';
-import { EmployeeShellState, STOP_CAMERA_SCRIPT, type OfflineScreenItems } from '../../src/shell/employee_shell_state';
+import type { OfflineScreenItems } from '../../src/offline_screen/offline_screen_state';
+import { EmployeeShellState, STOP_CAMERA_SCRIPT } from '../../src/shell/employee_shell_state';
 import { ENABLE_SCRIPT } from '../../src/shell/offline_controls';
 import { grant as storedGrant, punch } from '../offline/store_fixture';
 import { shellPlatform } from '../support/shell_platform';
@@ -343,8 +344,9 @@ describe('the offline screen', () => {
     let items: OfflineScreenItems | null = null;
     let close!: () => void;
     shell.attachScreens({
-      openOffline(given) {
+      openOffline(given, attach) {
         items = given;
+        attach({ message: (text) => webView.calls.push(`offline screen says ${text}`), choose: async () => null });
         webView.calls.push('offline screen');
         return new Promise<void>((resolve) => (close = resolve));
       },
@@ -360,6 +362,7 @@ describe('the offline screen', () => {
 
     await items!.enableOffline();
     expect(shell.selectedTab).toBe(1);
+    expect(webView.calls).toContain(`offline screen says ${SIGN_IN}`);
     expect(closed).toBe(false);
     close();
     await opened;

@@ -12,10 +12,12 @@ const Stack = createNativeStackNavigator();
 /** The overlay on a screen of its own; yields the surface it registers. */
 function drawOverlay() {
   let surface: ShellSurface | null = null;
+  const handedBack: string[][] = [];
   const attach = (registered: ShellSurface) => {
     surface = registered;
-    return () => {
+    return (unshown: readonly string[] = []) => {
       surface = null;
+      handedBack.push([...unshown]);
     };
   };
   const view = render(
@@ -27,7 +29,7 @@ function drawOverlay() {
       </NavigationContainer>
     </PaperProvider>,
   );
-  return { view, surface: () => surface! };
+  return { view, surface: () => surface!, handedBack };
 }
 
 const leave = {
@@ -75,4 +77,14 @@ test('a dialog still open when its screen goes is answered with no choice', asyn
   });
   view.unmount();
   await expect(answer).resolves.toBeNull();
+});
+
+test('messages not yet dismissed when the screen goes are handed back, so the next screen shows them', async () => {
+  const { view, surface, handedBack } = drawOverlay();
+  await act(async () => {
+    surface().message('Sign in first.');
+    surface().message('Then tap the cloud.');
+  });
+  view.unmount();
+  expect(handedBack).toEqual([['Sign in first.', 'Then tap the cloud.']]);
 });
