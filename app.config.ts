@@ -19,8 +19,12 @@ const config: ExpoConfig = {
       'android.permission.ACCESS_COARSE_LOCATION',
     ],
   },
-  // The face check takes stills without sound: the app never asks for the microphone.
-  plugins: [['expo-camera', { recordAudioAndroid: false }]],
+  plugins: [
+    // The face check takes stills without sound: the app never asks for the microphone.
+    ['expo-camera', { recordAudioAndroid: false }],
+    './plugins/backup_rules.js',
+    './plugins/location_settings_query.js',
+  ],
   extra: { portalHost },
 };
 

@@ -13,3 +13,7 @@ npx expo-modules-autolinking resolve --platform android --json | node -e '
   if (missing.length > 0) { console.error(`Not autolinked: ${missing.join(", ")}`); process.exit(1); }
   console.log(`Autolinked: ${wanted.join(", ")}`);
 '
+
+# The config plugins of plugins/ must reach the prebuilt manifest: backup rules that keep the secure store and the
+# punch files out of backups and device transfers, and the location settings intent among the queries.
+node scripts/check-android-manifest.js android

@@ -89,10 +89,8 @@ describe('the three rules', () => {
     'https://hr.example.gov\\account',
     'https://hr.example.gov/account\\..\\login',
     'https:\\\\hr.example.gov/account',
-    'https://hr.example.gov/account dtr',
     ' https://hr.example.gov/account',
     'https://hr.example.gov/account\n',
-    'https://hr.example.gov/acc%zzount',
     'https://hr.example.gov/ä',
     'https://hr.exämple.gov/account',
     'https://a@b@hr.example.gov/account',
@@ -113,6 +111,54 @@ describe('the three rules', () => {
   ])('%j does not parse, so it fails all three rules', (text) => {
     expect(parseAddress(text)).toBeNull();
     expect(rules(text)).toEqual(NNN);
+  });
+});
+
+describe('characters that browsers leave raw in the addresses they report', () => {
+  test.each([
+    ['tel:+63 2 8123 4567', 'tel:+63%202%208123%204567', NNY],
+    ['geo:14.6,121.0 (City Hall)', 'geo:14.6,121.0%20(City%20Hall)', NNY],
+    ['mailto:hr@hr.example.gov?subject=Leave request', 'mailto:hr@hr.example.gov?subject=Leave%20request', NNY],
+    ['https://hr.example.gov/account/docs/100%.pdf', 'https://hr.example.gov/account/docs/100%25.pdf', YYY],
+    ['https://hr.example.gov/account/docs/%41%4%', 'https://hr.example.gov/account/docs/A%254%25', YYY],
+    [
+      'https://hr.example.gov/account/docs/"Q1" <final>.pdf?name=a b"<>%#top "x"',
+      'https://hr.example.gov/account/docs/%22Q1%22%20%3Cfinal%3E.pdf?name=a%20b%22%3C%3E%25#top%20%22x%22',
+      YYY,
+    ],
+    // An escaped "%" is part of a segment's name: it never makes a dot segment.
+    ['https://hr.example.gov/account/%%2e%2e/login', 'https://hr.example.gov/account/%25../login', YYY],
+    ['https://hr.example.gov/account dtr', 'https://hr.example.gov/account%20dtr', YNY],
+    ['https://hr.example.gov/acc%zzount', 'https://hr.example.gov/acc%25zzount', YNY],
+  ])('%s is escaped to %s', (text, normalised, expected) => {
+    expect(parseAddress(text)?.text).toBe(normalised);
+    expect(rules(text)).toEqual(expected);
+  });
+
+  // The scheme and the authority are judged as they stand, and browsers would drop spaces around an address.
+  test.each([
+    'https://hr.example.gov /account',
+    'https:// hr.example.gov/account',
+    'https://hr.example.gov%/account',
+    'https://hr.example.gov%2/account',
+    'https://<hr.example.gov>/account',
+    'https://"hr.example.gov"/account',
+    'https://user name@hr.example.gov/account',
+    'https://hr.example.gov:44 3/account',
+    'https://hr.example.gov%20/account',
+    'tel:+63 2 8123 4567 ',
+    ' /account',
+  ])('%j names no host of the portal', (text) => {
+    expect(policy.isTrusted(parseAddress(text))).toBe(false);
+  });
+
+  test.each([
+    ['https://hr.example.gov/account/docs/', '100%.pdf', 'https://hr.example.gov/account/docs/100%25.pdf'],
+    ['https://hr.example.gov/', '/a b', 'https://hr.example.gov/a%20b'],
+    ['https://hr.example.gov/account/', ' //other.example/', null],
+    ['https://hr.example.gov/account/', '// other.example/', null],
+  ])('%s + %j', (base, reference, expected) => {
+    expect(resolveReference(base, reference)).toBe(expected);
   });
 });
 
@@ -283,7 +329,6 @@ describe('resolveReference', () => {
   test.each([
     ['/relative/base', 'g'],
     ['https://hr.example.gov/', 'https://bad host/'],
-    ['https://hr.example.gov/', '/a b'],
     ['https://hr.example.gov:x/', 'g'],
   ])('%j + %j gives null', (base, reference) => {
     expect(resolveReference(base, reference)).toBeNull();

@@ -15,7 +15,7 @@ export interface SecureStorage {
 export interface DirectoryEntry {
   name: string;
   kind: 'file' | 'directory' | 'other';
-  /** Last modification, microseconds since the epoch. */
+  /** Last modification, microseconds since the epoch; 0 for a directory on the phone, which cannot tell it cheaply. */
   modified: Micros;
 }
 

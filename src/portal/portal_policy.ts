@@ -72,12 +72,16 @@ const HEX_GROUP = /^[0-9A-Fa-f]{1,4}$/;
 const IPV4 =
   /^(?:(?:25[0-5]|2[0-4][0-9]|1[0-9][0-9]|[1-9]?[0-9])\.){3}(?:25[0-5]|2[0-4][0-9]|1[0-9][0-9]|[1-9]?[0-9])$/;
 
-// Characters that browsers, and so the web view's addresses, leave unescaped where RFC 3986 wants them escaped. They
-// have no meaning of their own there, so escaping them is the same address in RFC 3986 form. A backslash, which
-// browsers read as "/" in a path, stays refused there.
-const RAW_IN_PATH = /[[\]{}|^`]/g;
-const RAW_IN_QUERY = /[[\]{}|^`\\]/g;
-const RAW_IN_FRAGMENT = /[[\]{}|^`\\#]/g;
+// Characters that browsers, and so the web view's addresses, leave unescaped where RFC 3986 wants them escaped: a
+// space or '"' in "tel:+63 2 8123 4567", a "%" that starts no escape in "/docs/100%.pdf". They have no meaning of
+// their own there, so escaping them is the same address in RFC 3986 form. Only the path, query and fragment are
+// escaped; the scheme and the authority are judged as they stand, so escaping never changes which host an address
+// names. A backslash, which browsers read as "/" in a path, stays refused there.
+const RAW_IN_PATH = /%(?![0-9A-Fa-f]{2})|[ "<>[\]{}|^`]/g;
+const RAW_IN_QUERY = /%(?![0-9A-Fa-f]{2})|[ "<>[\]{}|^`\\]/g;
+const RAW_IN_FRAGMENT = /%(?![0-9A-Fa-f]{2})|[ "<>[\]{}|^`\\#]/g;
+// Browsers drop spaces around an address before reading it, so escaping those would name another address.
+const OUTER_SPACE = /^ | $/;
 
 function escapeRaw(text: string, raw: RegExp): string {
   return text.replace(raw, (character) => `%${character.charCodeAt(0).toString(16).toUpperCase()}`);
@@ -85,6 +89,7 @@ function escapeRaw(text: string, raw: RegExp): string {
 
 /** Components as they arrive, checked against the grammar; dot segments not yet removed. */
 function parseReference(text: string): AddressParts | null {
+  if (OUTER_SPACE.test(text)) return null;
   const match = COMPONENTS.exec(text);
   if (match === null) return null;
   const [, scheme, authority, rawPath, rawQuery, rawFragment] = match;

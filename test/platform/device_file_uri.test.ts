@@ -1,5 +1,5 @@
 // Paths to file:// addresses and back, as Expo's file modules and Android's Uri.fromFile spell them.
-import { fileName, fileUri, pathOfUri } from '../../src/platform/device/file_uri';
+import { fileUri, pathOfUri } from '../../src/platform/device/file_uri';
 
 test.each([
   ['/data/user/0/app/files/attendance/punch-1.json'],
@@ -20,9 +20,4 @@ test.each([
   ['file:///', '/'],
 ])('the directory address %s is the path %s', (uri, path) => {
   expect(pathOfUri(uri)).toBe(path);
-});
-
-test('a listed name escaped by Android reads as it stands on disk', () => {
-  expect(fileName('employee%20copy%23%3F.pdf')).toBe('employee copy#?.pdf');
-  expect(fileName('punch-1.json')).toBe('punch-1.json');
 });

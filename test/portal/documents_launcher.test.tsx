@@ -2,6 +2,7 @@
 import * as IntentLauncher from 'expo-intent-launcher';
 import * as FileSystem from 'expo-file-system/legacy';
 import * as ExpoLinking from 'expo-linking';
+import { Linking } from 'react-native';
 
 import { deviceLauncher } from '../../src/platform/device/launcher';
 
@@ -60,5 +61,27 @@ describe('opening an address', () => {
     openURL.mockRejectedValueOnce(new Error("Could not open URL 'geo:7,125': No Activity found to handle Intent"));
     await expect(deviceLauncher().openAddress('geo:7,125')).resolves.toBe(false);
     expect(openURL.mock.calls).toEqual([['tel:+63825550100'], ['geo:7,125']]);
+  });
+});
+
+describe('opening the location settings', () => {
+  const sendIntent = Linking.sendIntent as jest.Mock;
+  const openSettings = Linking.openSettings as jest.Mock;
+
+  test("starts the phone's location settings", async () => {
+    sendIntent.mockResolvedValue(undefined);
+    await deviceLauncher().openLocationSettings();
+    expect(sendIntent).toHaveBeenCalledWith('android.settings.LOCATION_SOURCE_SETTINGS');
+    expect(openSettings).not.toHaveBeenCalled();
+  });
+
+  // React Native refuses an intent that no activity visible to the app resolves (IntentModule.sendIntent).
+  test("falls back to the app's page of the settings when Android finds no location settings", async () => {
+    sendIntent.mockRejectedValue(
+      new Error('Could not launch Intent with action android.settings.LOCATION_SOURCE_SETTINGS.'),
+    );
+    openSettings.mockResolvedValue(true);
+    await deviceLauncher().openLocationSettings();
+    expect(openSettings).toHaveBeenCalledTimes(1);
   });
 });

@@ -64,7 +64,7 @@ describe('_trustedDocument', () => {
     ['app in the background', { paused: true }, PAGE, false],
     ['shell gone', { disposed: true }, PAGE, false],
     ['no address', {}, null, false],
-    ['address does not parse', {}, 'https://portal.test.example/account/<x>', false],
+    ['address does not parse', {}, 'https://portal.test.example/account\\x', false],
     ['portal page outside "/account"', {}, 'https://portal.test.example/accounting', false],
     ['another host', {}, 'https://evil.test.example/account/dtr', false],
     ['plain http', {}, 'http://portal.test.example/account/dtr', false],

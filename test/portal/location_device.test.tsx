@@ -2,6 +2,8 @@
 import * as Location from 'expo-location';
 
 import { deviceLocation } from '../../src/platform/device/location';
+import { ManualTimers } from '../../src/platform/node/timers';
+import { LocationFailure, shellLocation } from '../../src/portal/location_access';
 
 jest.mock('expo-location', () => ({
   Accuracy: { High: 4, Highest: 5 },
@@ -54,5 +56,37 @@ test('a fix without accuracy or mock flag keeps them absent and false', async ()
     accuracy: null,
     time: 5000,
     mocked: false,
+  });
+});
+
+describe('a fix that never comes', () => {
+  // What expo-modules-core makes of the CurrentLocationIsUnavailableException that expo-location rejects with when
+  // the fused provider answers null.
+  const gaveUp = Object.assign(new Error('Current location is unavailable.'), {
+    code: 'ERR_CURRENT_LOCATION_IS_UNAVAILABLE',
+  });
+
+  test('is the time-out that the port promises, so the reader shows its 30-second text', async () => {
+    getCurrentPosition.mockRejectedValue(gaveUp);
+    (Location.hasServicesEnabledAsync as jest.Mock).mockResolvedValue(true);
+    await expect(deviceLocation().current()).rejects.toMatchObject({ name: 'TimeoutError' });
+    const reader = shellLocation(
+      { _allow: async () => true },
+      { location: deviceLocation(), clock: { now: () => 0 }, timers: new ManualTimers() },
+    );
+    await expect(reader.read()).rejects.toEqual(
+      new LocationFailure(
+        3,
+        'GPS could not get a fresh location within 30 seconds. Keep precise location on, move near a window or outdoors, and try again.',
+      ),
+    );
+  });
+
+  test('other failures of the service pass unchanged', async () => {
+    const rejected = Object.assign(new Error('Location request has been rejected: no'), {
+      code: 'ERR_LOCATION_REQUEST_REJECTED',
+    });
+    getCurrentPosition.mockRejectedValue(rejected);
+    await expect(deviceLocation().current()).rejects.toBe(rejected);
   });
 });

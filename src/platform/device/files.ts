@@ -3,7 +3,7 @@ import { moveAsync } from 'expo-file-system/legacy';
 
 import { attendanceWork } from '../../../modules/attendance-work';
 import type { DirectoryEntry, Files, FileWriter } from '../ports';
-import { fileName, fileUri, pathOfUri } from './file_uri';
+import { fileUri, pathOfUri } from './file_uri';
 
 /**
  * Files on the phone. Android has no separate application-support directory: support and documents are both the
@@ -19,14 +19,15 @@ export function deviceFiles(): Files {
     async list(directory) {
       const folder = new Directory(fileUri(directory));
       if (!folder.exists) return [];
-      return folder.list().map((item): DirectoryEntry => {
-        const modified = item instanceof File ? item.modificationTime : item.info().modificationTime;
-        return {
-          name: fileName(item.name),
-          kind: item instanceof File ? 'file' : 'directory',
-          modified: Math.round((modified ?? 0) * 1000),
-        };
-      });
+      // `name` is already decoded from the entry's address. A folder's time is left at 0: Expo's file module tells
+      // it only through Directory.info(), which walks the whole subtree.
+      return folder
+        .list()
+        .map((item): DirectoryEntry =>
+          item instanceof File
+            ? { name: item.name, kind: 'file', modified: Math.round((item.modificationTime ?? 0) * 1000) }
+            : { name: item.name, kind: 'directory', modified: 0 },
+        );
     },
 
     read: (path) => new File(fileUri(path)).bytes(),

@@ -57,7 +57,14 @@ export function deviceLauncher(): Launcher {
     },
 
     async openLocationSettings() {
-      await Linking.sendIntent(ACTION_LOCATION_SOURCE_SETTINGS);
+      try {
+        // React Native starts the intent only when it resolves to an activity visible to the app: the manifest
+        // declares it among its queries (plugins/location_settings_query.js).
+        await Linking.sendIntent(ACTION_LOCATION_SOURCE_SETTINGS);
+      } catch {
+        // A phone without location settings of its own: the app's page leads to its location permission.
+        await Linking.openSettings();
+      }
     },
   };
 }

@@ -2,6 +2,9 @@ import * as Location from 'expo-location';
 
 import type { LocationService } from '../ports';
 
+// The fused provider answers null when it gives up on a fix; expo-location rejects that answer with this code.
+const GAVE_UP = 'ERR_CURRENT_LOCATION_IS_UNAVAILABLE';
+
 /**
  * The phone's location service through expo-location. Its current-position request has no time limit and cannot
  * be cancelled; the attendance reader races it against its own timer.
@@ -10,13 +13,18 @@ export function deviceLocation(): LocationService {
   return {
     serviceEnabled: () => Location.hasServicesEnabledAsync(),
     async current() {
-      const position = await Location.getCurrentPositionAsync({
-        // Fused provider with PRIORITY_HIGH_ACCURACY, accepting a cached fix of at most one second.
-        accuracy: Location.Accuracy.Highest,
-        distanceInterval: 0,
-        // The reader has checked the service itself; no extra system dialog about "improved accuracy".
-        mayShowUserSettingsDialog: false,
-      });
+      let position: Location.LocationObject;
+      try {
+        position = await Location.getCurrentPositionAsync({
+          // Fused provider with PRIORITY_HIGH_ACCURACY, accepting a cached fix of at most one second.
+          accuracy: Location.Accuracy.Highest,
+          distanceInterval: 0,
+          // The reader has checked the service itself; no extra system dialog about "improved accuracy".
+          mayShowUserSettingsDialog: false,
+        });
+      } catch (error) {
+        throw gaveUp(error) ? timeoutError(error.message) : error;
+      }
       return {
         latitude: position.coords.latitude,
         longitude: position.coords.longitude,
@@ -27,4 +35,16 @@ export function deviceLocation(): LocationService {
       };
     },
   };
+}
+
+// Expo's native errors carry their code as a property; only that code tells this failure from the others.
+function gaveUp(error: unknown): error is { message: string } {
+  return (error as { code?: unknown } | null)?.code === GAVE_UP;
+}
+
+/** The port's own form of a service that gave up by itself. */
+function timeoutError(message: string): Error {
+  const error = new Error(message);
+  error.name = 'TimeoutError';
+  return error;
 }
