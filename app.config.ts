@@ -20,7 +20,11 @@ const config: ExpoConfig = {
     ],
   },
   // The face check takes stills without sound: the app never asks for the microphone.
-  plugins: [['expo-camera', { recordAudioAndroid: false }]],
+  plugins: [
+    ['expo-camera', { recordAudioAndroid: false }],
+    // A debug build for the portal sandbox trusts the CA given here at prebuild; release builds never carry it.
+    ['./plugins/debug_ca', { caPath: process.env.KESTRO_DEBUG_CA }],
+  ],
   extra: { portalHost },
 };
 
