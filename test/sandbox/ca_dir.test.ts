@@ -56,7 +56,7 @@ async function stopCli(started: Started): Promise<void> {
 function handshake(port: number, ca: string): Promise<{ issuer: string }> {
   return new Promise((done, fail) => {
     const socket = connect({ host: '127.0.0.1', port, servername: DEFAULT_SANDBOX_HOST, ca }, () => {
-      const issuer = socket.getPeerCertificate().issuer.CN;
+      const issuer = String(socket.getPeerCertificate().issuer.CN);
       socket.end();
       done({ issuer });
     });
