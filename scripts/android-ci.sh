@@ -97,7 +97,7 @@ release() {
 install_maestro() {
   [ -n "${MAESTRO_SHA256:-}" ] || fail "MAESTRO_SHA256 is not set: the SHA-256 of maestro.zip of Maestro $MAESTRO_VERSION"
   local dir=${XDG_CACHE_HOME:-$HOME/.cache}/kestro-maestro/$MAESTRO_VERSION
-  if [ ! -f "$dir/verified" ]; then
+  if [ "$(cat "$dir/verified" 2>/dev/null || true)" != "$MAESTRO_SHA256" ]; then
     rm -rf "$dir"
     mkdir -p "$dir"
     curl -fsSL --retry 3 -o "$dir/maestro.zip" \
@@ -105,7 +105,7 @@ install_maestro() {
     printf '%s  %s\n' "$MAESTRO_SHA256" "$dir/maestro.zip" | sha256sum --check --quiet ||
       fail "maestro.zip of Maestro $MAESTRO_VERSION does not have the SHA-256 given in MAESTRO_SHA256"
     unzip -q "$dir/maestro.zip" -d "$dir"
-    touch "$dir/verified"
+    printf '%s' "$MAESTRO_SHA256" >"$dir/verified"
   fi
   MAESTRO=$(find "$dir" -path '*/bin/maestro' -type f | head -n 1)
   [ -n "$MAESTRO" ] || fail "no bin/maestro in maestro.zip of Maestro $MAESTRO_VERSION"
@@ -177,8 +177,8 @@ reboot_emulator() {
 }
 
 adb_root() {
-  adb root >/dev/null
-  timeout 120 adb wait-for-device
+  adb root >/dev/null || fail 'adb root was refused: the system image must allow it (google_apis, not playstore)'
+  timeout 120 adb wait-for-device || fail 'the emulator did not come back after adb root'
 }
 
 # /system/etc/hosts is read-only until verity is off and the partition is remounted, which takes a reboot or two.
