@@ -24,6 +24,8 @@ const config: ExpoConfig = {
     ['expo-camera', { recordAudioAndroid: false }],
     './plugins/backup_rules.js',
     './plugins/location_settings_query.js',
+    // A debug build for the portal sandbox trusts the CA given here at prebuild; release builds never carry it.
+    ['./plugins/debug_ca.js', { caPath: process.env.KESTRO_DEBUG_CA }],
   ],
   extra: { portalHost },
 };

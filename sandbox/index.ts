@@ -43,6 +43,12 @@ export interface SandboxOptions {
   foreignHost?: string;
   /** Port on 127.0.0.1; default a free one. */
   port?: number;
+  /** A directory that keeps the certificate authority across starts (made there on the first); default a new CA. */
+  caDir?: string;
+  /** Told of every request as it is received, after its fault (if any) is chosen. */
+  onRequest?: (request: RecordedRequest) => void;
+  /** Told of every TLS handshake that failed: a client that refused the certificate, or hung up during it. */
+  onTlsError?: (error: Error) => void;
   /** Accounts that can sign in; default one, `DEFAULT_EMPLOYEE`. */
   employees?: Employee[];
   /** Days from issue to "expires_at" of a grant; default 30. */
@@ -142,7 +148,7 @@ export async function startSandboxPortal(options: SandboxOptions = {}): Promise<
   const host = options.host ?? DEFAULT_SANDBOX_HOST;
   const foreignHost = options.foreignHost ?? DEFAULT_FOREIGN_HOST;
   const employees = options.employees ?? [DEFAULT_EMPLOYEE];
-  const certificate = await sandboxCertificate([host, foreignHost]);
+  const certificate = await sandboxCertificate([host, foreignHost], options.caDir);
   const portal: Portal = {
     host,
     foreignHost,
@@ -160,6 +166,8 @@ export async function startSandboxPortal(options: SandboxOptions = {}): Promise<
     faults,
     pages,
     log,
+    onRequest: options.onRequest,
+    onTlsError: options.onTlsError,
     routes: [documentRoutes, enableRoute, offlineApiRoutes, pageRoutes],
   });
   await new Promise<void>((resolve, reject) => {

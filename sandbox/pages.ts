@@ -31,7 +31,7 @@ function loginPage(path: string, next: string, error: string | null): string {
 <p class="form-kicker">Employee portal</p>${problem}
 <form id="login-form" method="post" action="${escapeHtml(path)}">
 <input type="hidden" name="next" value="${escapeHtml(next)}">
-<label>Username <input name="username" autocomplete="username"></label>
+<label>Username <input name="username" autocomplete="username" autocapitalize="none"></label>
 <label>Password <input name="password" type="password" autocomplete="current-password"></label>
 <button class="sign-in" id="sign-in" type="submit">Sign in</button>
 </form>

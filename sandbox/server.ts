@@ -24,6 +24,8 @@ export interface ServerParts {
   pages: Map<string, Reply>;
   routes: Route[];
   log: RecordedRequest[];
+  onRequest?: (request: RecordedRequest) => void;
+  onTlsError?: (error: Error) => void;
 }
 
 export function pageKey(host: string, path: string): string {
@@ -58,8 +60,8 @@ export function createPortalServer(certificate: SandboxCertificate, parts: Serve
     sockets.add(socket);
     socket.once('close', () => sockets.delete(socket));
   });
-  // Clients that fail the certificate check or hang up early are not the sandbox's problem.
-  server.on('tlsClientError', () => undefined);
+  // Clients that fail the certificate check or hang up early are not the sandbox's problem, only worth telling.
+  server.on('tlsClientError', (error) => parts.onTlsError?.(error));
   server.on('clientError', (_error, socket) => socket.destroy());
   return {
     server,
@@ -83,7 +85,9 @@ async function handle(req: IncomingMessage, res: ServerResponse, parts: ServerPa
     return;
   }
   const fault = parts.faults.take(request);
-  parts.log.push({ ...request, fault: fault?.kind ?? null });
+  const recorded = { ...request, fault: fault?.kind ?? null };
+  parts.log.push(recorded);
+  parts.onRequest?.(recorded);
   if (fault?.kind === 'answer') return deliver(res, fault, wait);
   const reply = await answer(request, parts);
   if (fault === null) return deliver(res, reply, wait);

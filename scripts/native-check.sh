@@ -6,6 +6,7 @@ cd "$(dirname "$0")/.."
 CI=1 npx expo prebuild --platform android --no-install --clean --template expo-template-bare-minimum@56.0.37
 
 # Our local modules must be found by Expo's autolinking, or the app would start without them.
+# shellcheck disable=SC2016 # the Node script is in single quotes on purpose
 npx expo-modules-autolinking resolve --platform android --json | node -e '
   const wanted = ["attendance-work"];
   const found = JSON.parse(require("node:fs").readFileSync(0, "utf8")).modules.map((m) => m.packageName);
