@@ -4,6 +4,7 @@ import { BackHandler, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { PortalPolicy } from '../portal/portal_policy';
+import { PortalView } from '../portal/portal_view';
 import type { Platform } from '../platform/ports';
 import { EmployeeShellState, type ShellSurface } from './employee_shell_state';
 import { HomeView } from './home_view';
@@ -54,7 +55,9 @@ export function EmployeeShell({ platform, policy }: Props) {
         <View style={view === 0 ? styles.fill : styles.hidden}>
           <HomeView />
         </View>
-        <View style={view === 1 ? styles.fill : styles.hidden}>{/* The portal web view host draws here. */}</View>
+        <View style={view === 1 ? styles.fill : styles.hidden}>
+          <PortalView shell={state} shown={shown} />
+        </View>
         <View style={view === 2 ? styles.fill : styles.hidden}>
           <MoreView />
         </View>
