@@ -67,21 +67,34 @@ function inParentheses(text: string, open: number): string {
   throw new Error('unbalanced parentheses in the Kotlin source');
 }
 
-/** The keys of the map that each `emit(name, webView, map)` of the Kotlin sends, plus the view tag it adds. */
+/**
+ * The keys of the map sent with each event, plus the view tag that `emit` adds: from `emit("name", view, map)`, with
+ * the map written there or in the nearest `val` before it, and from the `"name" to mapOf(...)` of held events.
+ */
 function emittedFields(): Map<string, string[]> {
   const emitted = new Map<string, string[]>();
-  for (const match of allKotlin.matchAll(/\bemit\(\s*"(\w+)",\s*\w+,\s*/g)) {
-    const rest = allKotlin.slice(match.index! + match[0].length);
-    let map: string;
-    if (rest.startsWith('emptyMap()')) map = '';
-    else if (rest.startsWith('mapOf(')) map = inParentheses(rest, 'mapOf'.length);
-    else {
-      const variable = /^(\w+)/.exec(rest)![1];
-      const declaration = new RegExp(`val ${variable} = mapOf\\(`).exec(allKotlin)!;
-      map = inParentheses(allKotlin, declaration.index + declaration[0].length - 1);
+  const keysOf = (map: string) => [...map.matchAll(/"(\w+)" to/g)].map((key) => key[1]);
+  const add = (event: string, keys: string[]) => {
+    const fields = [...keys, 'viewTag'].sort();
+    expect([event, emitted.get(event) ?? fields]).toEqual([event, fields]);
+    emitted.set(event, fields);
+  };
+  for (const source of kotlin.values()) {
+    for (const match of source.matchAll(/\bemit\(\s*"(\w+)",\s*\w+,\s*/g)) {
+      const at = match.index! + match[0].length;
+      const rest = source.slice(at);
+      if (rest.startsWith('emptyMap()')) add(match[1], []);
+      else if (rest.startsWith('mapOf(')) add(match[1], keysOf(inParentheses(rest, 'mapOf'.length)));
+      else {
+        const variable = /^(\w+)/.exec(rest)![1];
+        const declarations = [...source.slice(0, at).matchAll(new RegExp(`val ${variable} = mapOf\\(`, 'g'))];
+        const declaration = declarations[declarations.length - 1];
+        add(match[1], keysOf(inParentheses(source, declaration.index! + declaration[0].length - 1)));
+      }
     }
-    const keys = [...map.matchAll(/"(\w+)" to/g)].map((key) => key[1]);
-    emitted.set(match[1], [...keys, 'viewTag'].sort());
+    for (const match of source.matchAll(/"(on\w+)" to mapOf\(/g)) {
+      add(match[1], keysOf(inParentheses(source, match.index! + match[0].length - 1)));
+    }
   }
   return emitted;
 }

@@ -12,6 +12,10 @@ import com.reactnativecommunity.webview.RNCWebViewClient
  * and the page events JS handles reported to it.
  */
 internal class PortalWebViewClient : RNCWebViewClient() {
+  // Android may report the main frame's errors before the page's start (the response comes before the commit).
+  // They are held until the start or the finish of the page, so that JS always hears the start first.
+  private val heldErrors = ArrayList<Pair<String, Map<String, Any?>>>()
+
   // Not the library's: it lets a navigation through when JS has not answered within 250 ms.
   override fun shouldOverrideUrlLoading(view: WebView, request: WebResourceRequest): Boolean {
     val url = request.url.toString()
@@ -24,20 +28,29 @@ internal class PortalWebViewClient : RNCWebViewClient() {
     super.onPageStarted(webView, url, favicon)
     PortalChannel.pageStarted(webView)
     PortalChannel.emit("onLoadStarted", webView, emptyMap())
-    val portal = webView as? PortalWebView ?: return
-    val allowed = url != null && url == portal.allowedStart
-    portal.allowedStart = null
-    if (url == null || allowed) return
+    val portal = webView as? PortalWebView
+    val allowed = url != null && url == portal?.allowedStart
+    portal?.allowedStart = null
     // A page Android never asked about (a form's POST, the steps of history) is asked about now.
-    if (!PortalChannel.askNavigation(webView, url, true)) {
+    if (portal != null && url != null && !allowed && !PortalChannel.askNavigation(webView, url, true)) {
+      heldErrors.clear()
       webView.stopLoading()
       if (webView.canGoBack()) webView.goBack()
+      return
     }
+    reportHeldErrors(webView)
   }
 
   override fun onPageFinished(webView: WebView, url: String?) {
     super.onPageFinished(webView, url)
+    reportHeldErrors(webView)
     PortalChannel.emit("onLoadStopped", webView, emptyMap())
+  }
+
+  private fun reportHeldErrors(webView: WebView) {
+    val errors = heldErrors.toList()
+    heldErrors.clear()
+    for ((name, body) in errors) PortalChannel.emit(name, webView, body)
   }
 
   override fun doUpdateVisitedHistory(webView: WebView, url: String?, isReload: Boolean) {
@@ -50,7 +63,7 @@ internal class PortalWebViewClient : RNCWebViewClient() {
   @Suppress("OVERRIDE_DEPRECATION", "DEPRECATION")
   override fun onReceivedError(webView: WebView, errorCode: Int, description: String?, failingUrl: String?) {
     super.onReceivedError(webView, errorCode, description, failingUrl)
-    PortalChannel.emit("onLoadError", webView, mapOf("mainFrame" to true))
+    heldErrors.add("onLoadError" to mapOf("mainFrame" to true))
   }
 
   override fun onReceivedError(view: WebView, request: WebResourceRequest, error: WebResourceError) {
@@ -60,10 +73,7 @@ internal class PortalWebViewClient : RNCWebViewClient() {
 
   override fun onReceivedHttpError(webView: WebView, request: WebResourceRequest, errorResponse: WebResourceResponse) {
     super.onReceivedHttpError(webView, request, errorResponse)
-    PortalChannel.emit(
-      "onHttpError",
-      webView,
-      mapOf("mainFrame" to request.isForMainFrame, "status" to errorResponse.statusCode)
-    )
+    val body = mapOf("mainFrame" to request.isForMainFrame, "status" to errorResponse.statusCode)
+    if (request.isForMainFrame) heldErrors.add("onHttpError" to body) else PortalChannel.emit("onHttpError", webView, body)
   }
 }
