@@ -15,6 +15,29 @@ npx expo-modules-autolinking resolve --platform android --json | node -e '
   console.log(`Autolinked: ${wanted.join(", ")}`);
 '
 
+# The web view: our module is autolinked, and React Native's autolinking builds our package in place of the
+# library's (react-native.config.js), on the library's own Gradle project and codegen spec.
+npx expo-modules-autolinking resolve --platform android --json | node -e '
+  const found = JSON.parse(require("node:fs").readFileSync(0, "utf8")).modules.map((m) => m.packageName);
+  if (!found.includes("portal-webview")) { console.error("Not autolinked: portal-webview"); process.exit(1); }
+  console.log("Autolinked: portal-webview");
+'
+npx expo-modules-autolinking react-native-config --platform android --json | node -e '
+  const config = JSON.parse(require("node:fs").readFileSync(0, "utf8"));
+  const android = config.dependencies["react-native-webview"]?.platforms?.android ?? {};
+  const wanted = {
+    packageImportPath: "import com.kestro.portalwebview.PortalWebViewPackage;",
+    packageInstance: "new PortalWebViewPackage()",
+    libraryName: "RNCWebViewSpec",
+  };
+  const wrong = Object.entries(wanted).filter(([key, value]) => android[key] !== value);
+  if (wrong.length > 0 || !/react-native-webview[/\\]android$/.test(android.sourceDir ?? "")) {
+    console.error(`The web view package is not ours: ${JSON.stringify(android)}`);
+    process.exit(1);
+  }
+  console.log(`Web view package: ${android.packageInstance} on ${android.sourceDir}`);
+'
+
 # The config plugins of plugins/ must reach the prebuilt manifest: backup rules that keep the secure store and the
 # punch files out of backups and device transfers, and the location settings intent among the queries.
 node scripts/check-android-manifest.js android

@@ -5,6 +5,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { PortalPolicy } from '../portal/portal_policy';
 import type { OfflineNavigator } from '../offline_screen/offline_navigation';
+import { PortalView } from '../portal/portal_view';
 import type { Platform } from '../platform/ports';
 import { EmployeeShellState, type ShellSurface } from './employee_shell_state';
 import { HomeView } from './home_view';
@@ -61,7 +62,9 @@ export function EmployeeShell({ platform, policy, offline }: Props) {
             onOpenOffline={() => void state.openOffline()}
           />
         </View>
-        <View style={view === 1 ? styles.fill : styles.hidden}>{/* The portal web view host draws here. */}</View>
+        <View style={view === 1 ? styles.fill : styles.hidden}>
+          <PortalView shell={state} shown={shown} />
+        </View>
         <View style={view === 2 ? styles.fill : styles.hidden}>
           <MoreView
             onOpen={(path, title) => void state.openLink(path, title)}

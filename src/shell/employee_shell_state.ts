@@ -90,7 +90,7 @@ export class EmployeeShellState implements ShellContext {
 
   constructor(
     readonly platform: Platform,
-    private readonly policy: PortalPolicy = PortalPolicy,
+    readonly policy: PortalPolicy = PortalPolicy,
   ) {
     this.portalUri = policy.home.text;
     this.store = new OfflineAttendance(platform, policy);

@@ -11,3 +11,8 @@ jest.mock('react-native-webview/lib/NativeRNCWebViewModule', () => ({
 }));
 // Safe area metrics come from the native side; the library's own mock provides a fixed frame without insets.
 jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
+// Our web view module's native side: one fake per test file, reached through the module's own lookup.
+jest.mock('../../modules/portal-webview/src/native_module', () => {
+  const fake = require('./fake_portal_web_view_module').createFakePortalWebViewModule();
+  return { portalWebViewModule: () => fake };
+});

@@ -52,7 +52,11 @@ function originOf(frame: Frame): string {
 }
 
 /** Attaches the stand-in listener to a page before its first navigation. */
-export async function attachNativeListener(page: Page, origin: string, bridge: PageBridge): Promise<NativeListener> {
+export async function attachNativeListener(
+  page: Page,
+  origin: string,
+  bridge: Pick<PageBridge, 'receive' | 'pageLoadStarted'>,
+): Promise<NativeListener> {
   const listener: NativeListener = { heard: [], replies: [] };
   await page.exposeBinding(BINDING, ({ frame }: { frame: Frame }, data: unknown) => {
     const message = { data: String(data), origin: originOf(frame), isMainFrame: frame === page.mainFrame() };

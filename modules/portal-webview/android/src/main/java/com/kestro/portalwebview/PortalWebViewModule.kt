@@ -1,0 +1,84 @@
+package com.kestro.portalwebview
+
+import android.view.View
+import android.webkit.CookieManager
+import com.reactnativecommunity.webview.RNCWebViewWrapper
+import expo.modules.kotlin.Promise
+import expo.modules.kotlin.exception.CodedException
+import expo.modules.kotlin.functions.Queues
+import expo.modules.kotlin.modules.Module
+import expo.modules.kotlin.modules.ModuleDefinition
+import java.lang.ref.WeakReference
+
+/** The JS side of our web views: their events, the answers JS gives, and the operations the library lacks. */
+class PortalWebViewModule : Module() {
+  override fun definition() = ModuleDefinition {
+    Name("PortalWebView")
+
+    Events(
+      "onNavigation",
+      "onLoadStarted",
+      "onLoadStopped",
+      "onHistoryChanged",
+      "onLoadError",
+      "onHttpError",
+      "onGeolocation",
+      "onPermissionRequest",
+      "onDownloadStart",
+      "onBridgeMessage"
+    )
+
+    OnCreate { PortalChannel.module = WeakReference(this@PortalWebViewModule) }
+
+    OnDestroy {
+      if (PortalChannel.module?.get() === this@PortalWebViewModule) PortalChannel.module = null
+    }
+
+    // Synchronous, on the JS thread: the origin must be there before the web view is created, and the UI thread
+    // is blocked while it waits for a navigation answer.
+    Function("setPortalOrigin") { origin: String -> PortalChannel.usePortalOrigin(origin) }
+    Function("answerNavigation") { id: Int, allow: Boolean -> PortalChannel.answerNavigation(id, allow) }
+
+    AsyncFunction("answerGeolocation") { id: Int, allow: Boolean ->
+      PortalChannel.answerGeolocation(id, allow)
+    }.runOnQueue(Queues.MAIN)
+
+    AsyncFunction("answerPermission") { id: Int, resources: List<String> ->
+      PortalChannel.answerPermission(id, resources)
+    }.runOnQueue(Queues.MAIN)
+
+    AsyncFunction("replyBridge") { id: Int, text: String -> PortalChannel.reply(id, text) }.runOnQueue(Queues.MAIN)
+
+    AsyncFunction("load") { viewTag: Int, url: String ->
+      val webView = webView(viewTag)
+      webView.allowedStart = url
+      webView.loadUrl(url)
+    }.runOnQueue(Queues.MAIN)
+
+    AsyncFunction("reload") { viewTag: Int -> webView(viewTag).reload() }.runOnQueue(Queues.MAIN)
+
+    AsyncFunction("goBack") { viewTag: Int -> webView(viewTag).goBack() }.runOnQueue(Queues.MAIN)
+
+    AsyncFunction("canGoBack") { viewTag: Int -> webView(viewTag).canGoBack() }.runOnQueue(Queues.MAIN)
+
+    AsyncFunction("currentAddress") { viewTag: Int -> webView(viewTag).url }.runOnQueue(Queues.MAIN)
+
+    // Runs in the main frame's own script context; the completion value comes back as JSON text.
+    AsyncFunction("evaluate") { viewTag: Int, script: String, promise: Promise ->
+      webView(viewTag).evaluateJavascript(script) { value -> promise.resolve(value) }
+    }.runOnQueue(Queues.MAIN)
+
+    AsyncFunction("cookies") { url: String -> CookieManager.getInstance().getCookie(url) ?: "" }.runOnQueue(Queues.MAIN)
+  }
+
+  private fun webView(viewTag: Int): PortalWebView {
+    val view = try {
+      appContext.findView<View>(viewTag)
+    } catch (e: RuntimeException) {
+      null
+    }
+    return (view as? RNCWebViewWrapper)?.webView as? PortalWebView ?: throw WebViewGoneException(viewTag)
+  }
+}
+
+internal class WebViewGoneException(viewTag: Int) : CodedException("The web view $viewTag is gone.")

@@ -1,0 +1,140 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Button, ProgressBar, Text } from 'react-native-paper';
+
+import { PortalWebView, type PortalWebViewHandlers, type PortalWebViewSettings } from '../../modules/portal-webview';
+import { Ink, Mist, Navy } from '../shell/palette';
+import { PortalViewState, type PortalShell } from './portal_view_state';
+import { PortalWebHandle } from './portal_web_handle';
+
+/**
+ * The portal's web view settings that the library takes as props; the rest (content access, safe browsing,
+ * algorithmic darkening, the web database, navigation decisions, downloads, permission prompts) are the module's.
+ * The user agent is the web view's own: neither a user agent nor an application name is passed.
+ */
+export const PORTAL_WEB_VIEW_SETTINGS: Required<PortalWebViewSettings> = {
+  javaScriptEnabled: true,
+  javaScriptCanOpenWindowsAutomatically: false,
+  setSupportMultipleWindows: false,
+  mediaPlaybackRequiresUserAction: false,
+  geolocationEnabled: true,
+  domStorageEnabled: true,
+  cacheEnabled: true,
+  cacheMode: 'LOAD_DEFAULT',
+  incognito: false,
+  saveFormDataDisabled: false,
+  mixedContentMode: 'never',
+  allowFileAccess: false,
+  allowFileAccessFromFileURLs: false,
+  allowUniversalAccessFromFileURLs: false,
+  thirdPartyCookiesEnabled: false,
+  setBuiltInZoomControls: true,
+  setDisplayZoomControls: false,
+  textZoom: 100,
+  scalesPageToFit: true,
+  forceDarkOn: false,
+  // Android's switch is app-wide, and the library turns it on for each web view it creates in a debug build.
+  webviewDebuggingEnabled: false,
+};
+
+export const CHECK_CONNECTION = 'Check your internet connection, then try again.';
+
+/** The shell fields the portal view draws. */
+export interface PortalShown {
+  readonly portalStarted: boolean;
+  readonly loading: boolean;
+  readonly downloading: boolean;
+  readonly portalError: string | null;
+  readonly portalUri: string;
+}
+
+interface Props {
+  shell: PortalShell;
+  shown: PortalShown;
+}
+
+/** The view of the Portal and DTR tabs: the web view, the progress bar and the error panel over it. */
+export function PortalView({ shell, shown }: Props) {
+  const [state] = useState(() => new PortalViewState(shell));
+  const [handlers] = useState(() => portalHandlers(state, shell));
+  // The web view starts on the address the shell holds the first time the portal is started; later pages are loads.
+  const [firstPage, setFirstPage] = useState<string | null>(null);
+  if (shown.portalStarted && firstPage === null) setFirstPage(shown.portalUri);
+
+  return (
+    <View style={styles.view}>
+      {firstPage !== null && (
+        <PortalWebView
+          {...PORTAL_WEB_VIEW_SETTINGS}
+          style={styles.fill}
+          portalOrigin={shell.policy.origin}
+          firstPage={firstPage}
+          handlers={handlers}
+        />
+      )}
+      {(shown.loading || shown.downloading) && (
+        <View style={styles.top}>
+          <ProgressBar indeterminate color={Navy} style={styles.progress} accessibilityLabel="Loading" />
+        </View>
+      )}
+      {shown.portalError !== null && <ErrorPanel text={shown.portalError} onTryAgain={() => state.tryAgain()} />}
+    </View>
+  );
+}
+
+function ErrorPanel({ text, onTryAgain }: { text: string; onTryAgain(): void }) {
+  return (
+    <View style={styles.panel}>
+      <MaterialCommunityIcons name="cloud-off-outline" size={56} color={Navy} />
+      <Text style={styles.errorText}>{text}</Text>
+      <Text style={styles.hint}>{CHECK_CONNECTION}</Text>
+      <Button mode="contained" icon="refresh" accessibilityLabel="Try again" onPress={onTryAgain}>
+        Try again
+      </Button>
+    </View>
+  );
+}
+
+/** The web view's events go to the controller; its bridge messages and page loads reach the handle too. */
+function portalHandlers(state: PortalViewState, shell: PortalShell): PortalWebViewHandlers {
+  let handle: PortalWebHandle | null = null;
+  return {
+    created(view) {
+      handle = new PortalWebHandle(view, shell.platform.random, shell.policy.origin);
+      state.created(handle);
+    },
+    navigation: (address, mainFrame) => state.navigation(address, mainFrame),
+    loadStarted: () => state.loadStarted(),
+    loadStopped: () => void state.loadStopped(),
+    historyChanged: () => void state.historyChanged(),
+    loadError: (mainFrame) => state.loadError(mainFrame),
+    httpError: (mainFrame, status) => state.httpError(mainFrame, status),
+    geolocation: (origin) => state.geolocation(origin),
+    permissionRequest: (origin, resources) => state.permissionRequest(origin, resources),
+    downloadStarted: (address) => void state.downloadStarted(address),
+    bridgeMessage: (message) => handle?.receive(message),
+    gone: () => handle?.dispose(),
+  };
+}
+
+const styles = StyleSheet.create({
+  view: { flex: 1 },
+  fill: { flex: 1 },
+  top: { position: 'absolute', top: 0, left: 0, right: 0 },
+  progress: { height: 3 },
+  panel: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    bottom: 0,
+    backgroundColor: Mist,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 32,
+    gap: 16,
+  },
+  errorText: { textAlign: 'center', fontSize: 20, color: Ink },
+  hint: { textAlign: 'center' },
+});

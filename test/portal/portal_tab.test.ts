@@ -1,0 +1,168 @@
+// The whole Portal tab in real Chromium at the exact portal origin of the sandbox: the shell state and the portal
+// view's handlers, wired to the pages through a stand-in of our web view module (test/support/chromium_portal_web_view.ts).
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+import { launchPortalBrowser, type PortalBrowser } from '../../sandbox/browser';
+import { startSandboxPortal, type SandboxPortal } from '../../sandbox';
+import { createNodePlatform } from '../../src/platform/node';
+import { createPortalPolicy, type PortalPolicy } from '../../src/portal/portal_policy';
+import { PortalViewState } from '../../src/portal/portal_view_state';
+import type { ChoiceDialog } from '../../src/portal/shell_context';
+import { EmployeeShellState } from '../../src/shell/employee_shell_state';
+import { openChromiumPortalWebView } from '../support/chromium_portal_web_view';
+import { until } from '../support/until';
+
+const HEAD = '<!doctype html><html><head><title>Employee</title></head><body>';
+const random = { bytes: (count: number) => new Uint8Array(randomBytes(count)) };
+
+let sandbox: SandboxPortal;
+let browser: PortalBrowser;
+let policy: PortalPolicy;
+
+beforeAll(async () => {
+  sandbox = await startSandboxPortal();
+  browser = await launchPortalBrowser(sandbox);
+  policy = createPortalPolicy(sandbox.host);
+  sandbox.controls.page(
+    '/account/help',
+    `${HEAD}<a id="sign-in-again" href="/login?next=%2Faccount%2Fdtr#form">Sign in again</a>
+<img id="badge" src="/account/badge.png">
+<form id="leave-portal" method="post" action="/news"><button id="post-out">Send</button></form></body></html>`,
+  );
+  sandbox.controls.page('/news', `${HEAD}<p id="news">City news</p></body></html>`);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await sandbox?.stop();
+});
+
+beforeEach(async () => {
+  sandbox.controls.clearFaults();
+  await browser.context.clearCookies();
+});
+
+afterEach(async () => {
+  for (const page of browser.context.pages()) await page.close();
+});
+
+/** The shell on the Portal tab, as after a touch on "Portal", with its web view in a new Chromium tab. */
+async function portalTab({ signedIn = true } = {}) {
+  if (signedIn) {
+    const { id } = sandbox.controls.signIn();
+    await browser.context.addCookies([
+      { name: 'kestro_session', value: id, domain: sandbox.host, path: '/', secure: true, httpOnly: true },
+    ]);
+  }
+  const platform = createNodePlatform({
+    root: mkdtempSync(path.join(tmpdir(), 'kestro-portal-tab-')),
+    connect: { host: '127.0.0.1', port: sandbox.port },
+    ca: sandbox.ca,
+  });
+  const shell = new EmployeeShellState(platform, policy);
+  const dialogs: ChoiceDialog[] = [];
+  const messages: string[] = [];
+  shell.attachSurface({
+    message: (text) => messages.push(text),
+    choose: async (dialog) => {
+      dialogs.push(dialog);
+      return null;
+    },
+  });
+  const state = new PortalViewState(shell);
+  await shell.selectDestination(1);
+  const web = await openChromiumPortalWebView(browser, state, {
+    origin: policy.origin,
+    firstPage: shell.portalUri,
+    random,
+  });
+  const path_ = () => new URL(web.page.url()).pathname;
+  const settled = (pathname: string) => until(() => path_() === pathname && !shell.loading);
+  return { shell, state, ...web, dialogs, messages, settled };
+}
+
+test('signing in through the portal form lands on the dashboard, with the bridge installed', async () => {
+  const { shell, page, handle, asked, settled } = await portalTab({ signedIn: false });
+  // The dashboard without a session redirects to the sign-in page, an employee page the backstop lets through.
+  await settled('/account/login');
+  expect(asked).toContainEqual({
+    url: `${policy.origin}/account/login?next=%2Faccount%2Fdashboard`,
+    mainFrame: true,
+    allow: true,
+  });
+  await browser.signIn(page);
+  await settled('/account/dashboard');
+  expect(await page.textContent('#greeting')).toBe('Good day, Maria Dela Cruz.');
+  expect(shell.getSnapshot()).toMatchObject({ loading: false, portalError: null, canGoBack: true });
+  expect(shell.locationToken).toMatch(/^[0-9a-f]{64}$/);
+  expect(await page.locator('#kestro-native-blue').count()).toBe(1);
+  // A script's value comes back through the page bridge: the page's own CSRF token.
+  const csrf = await page.getAttribute('meta[name="csrf-token"]', 'content');
+  await expect(
+    handle.callAsync('return document.querySelector(selector).content;', { selector: 'meta[name="csrf-token"]' }),
+  ).resolves.toBe(csrf);
+});
+
+test('links that leave the employee pages are not followed: the dialog is asked and the page stays', async () => {
+  const { page, dialogs, settled } = await portalTab();
+  await settled('/account/dashboard');
+  sandbox.controls.clearRequests();
+  await page.click('#link-foreign');
+  await until(() => dialogs.length === 1);
+  await page.click('#link-about');
+  await until(() => dialogs.length === 2);
+  expect(dialogs.map((dialog) => dialog.text)).toEqual([
+    `This link opens outside Kestro Employee.\n\n${sandbox.foreignHost}`,
+    `This link opens outside Kestro Employee.\n\n${sandbox.host}`,
+  ]);
+  expect(new URL(page.url()).pathname).toBe('/account/dashboard');
+  expect(sandbox.controls.requestsTo('/', 'GET', sandbox.foreignHost)).toEqual([]);
+  expect(sandbox.controls.requestsTo('/about')).toEqual([]);
+});
+
+test('a "/login" link lands on the sign-in page without its query; a broken image changes nothing', async () => {
+  sandbox.controls.fail('/account/badge.png', 500, { times: Infinity });
+  const { shell, page, dialogs, settled } = await portalTab();
+  await settled('/account/dashboard');
+  await shell._open('/account/help', 'Help');
+  await settled('/account/help');
+  expect(sandbox.controls.requestsTo('/account/badge.png')).toHaveLength(1);
+  expect(shell.portalError).toBeNull();
+  sandbox.controls.clearRequests();
+  await page.click('#sign-in-again');
+  await settled('/account/login');
+  expect(page.url()).toBe(`${policy.origin}/account/login`);
+  expect(sandbox.controls.requestsTo('/login')).toEqual([]);
+  expect(sandbox.controls.requestsTo('/account/login', 'GET').map((request) => request.query.toString())).toEqual(['']);
+  expect(dialogs).toEqual([]);
+});
+
+test('an HTTP 500 of the page shows the panel; "Try again" loads the address last opened and recovers', async () => {
+  const { shell, state, page, settled } = await portalTab();
+  await settled('/account/dashboard');
+  sandbox.controls.fail('/account/leave', 500, { body: `${HEAD}<p>Server error</p></body></html>` });
+  await shell._open('/account/leave', 'Leave');
+  await until(() => shell.portalError !== null && !shell.loading);
+  expect(shell.getSnapshot().portalError).toBe('The portal returned an error (500).');
+  state.tryAgain();
+  expect(shell.getSnapshot()).toMatchObject({ loading: true, portalError: null });
+  await settled('/account/leave');
+  expect(shell.portalError).toBeNull();
+  expect(await page.textContent('#leave-balance')).toBe('12.5');
+  expect(sandbox.controls.requestsTo('/account/leave', 'GET')).toHaveLength(2);
+});
+
+test('a form posted to a page outside the employee pages is stopped at its start, and the web view goes back', async () => {
+  const { shell, page, asked, dialogs, settled } = await portalTab();
+  await settled('/account/dashboard');
+  await shell._open('/account/help', 'Help');
+  await settled('/account/help');
+  await page.click('#post-out');
+  await until(() => dialogs.length === 1);
+  expect(asked).toContainEqual({ url: `${policy.origin}/news`, mainFrame: true, allow: false });
+  expect(dialogs[0].text).toBe(`This link opens outside Kestro Employee.\n\n${sandbox.host}`);
+  await until(() => new URL(page.url()).pathname === '/account/help');
+});

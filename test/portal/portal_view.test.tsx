@@ -1,0 +1,210 @@
+// The portal view drawn from the real shell state, with the web view library's JS and our module's component; the
+// native side is the fake module of the jest setup, which sends events as the Kotlin side does.
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { useSyncExternalStore } from 'react';
+
+import { portalWebViewModule } from '../../modules/portal-webview/src/native_module';
+import { ManualTimers, settle } from '../../src/platform/node/timers';
+import { UNTRUSTED_DOWNLOAD } from '../../src/portal/portal_documents';
+import { createPortalPolicy } from '../../src/portal/portal_policy';
+import { CHECK_CONNECTION, PORTAL_WEB_VIEW_SETTINGS, PortalView } from '../../src/portal/portal_view';
+import { VIDEO_CAPTURE } from '../../src/portal/portal_view_state';
+import { EmployeeShellState } from '../../src/shell/employee_shell_state';
+import { Navy } from '../../src/shell/palette';
+import { shellPlatform } from '../support/shell_platform';
+
+interface FakeModule {
+  calls: unknown[][];
+  page: { address: string | null; history: boolean };
+  emit(name: string, event: Record<string, unknown>): void;
+  listenerCount(name: string): number;
+}
+const native = portalWebViewModule() as unknown as FakeModule;
+
+const policy = createPortalPolicy('portal.test.example');
+const ORIGIN = policy.origin;
+
+function Portal({ shell }: { shell: EmployeeShellState }) {
+  const shown = useSyncExternalStore(shell.subscribe, shell.getSnapshot);
+  return <PortalView shell={shell} shown={shown} />;
+}
+
+async function drawPortal() {
+  const platform = shellPlatform({
+    permissions: { status: async () => 'granted', request: async () => 'granted' },
+    timers: new ManualTimers(),
+    clock: { now: () => 0 },
+    location: { serviceEnabled: async () => true, current: () => Promise.reject(new Error('no fix')) },
+  });
+  const shell = new EmployeeShellState(platform, policy);
+  const messages: string[] = [];
+  shell.attachSurface({ message: (text) => messages.push(text), choose: async () => null });
+  native.calls.length = 0;
+  const view = render(<Portal shell={shell} />);
+  await act(async () => {});
+  return { shell, messages, view };
+}
+
+/** The native web view element, as the library hands it its props. */
+function nativeWebView() {
+  const found = screen.UNSAFE_root.findAll((node: { type: unknown }) => node.type === 'RNCWebView');
+  return found.length === 0 ? null : found[0];
+}
+
+/** The tag of the native view, the one the module's events name. */
+function viewTag(): number {
+  return (nativeWebView()!.parent!.instance as { _nativeTag: number })._nativeTag;
+}
+
+async function send(name: string, event: Record<string, unknown>) {
+  await act(async () => {
+    native.emit(name, { viewTag: viewTag(), ...event });
+    await settle();
+  });
+}
+
+const answers = (name: string) => native.calls.filter(([call]) => call === name).map(([, ...args]) => args);
+
+describe('drawing', () => {
+  test('no web view before the portal is first opened', async () => {
+    await drawPortal();
+    expect(nativeWebView()).toBeNull();
+    expect(screen.queryByRole('progressbar')).toBeNull();
+  });
+
+  test('the web view starts on the address of the first open, with every setting of the portal', async () => {
+    const { shell } = await drawPortal();
+    await act(() => shell._open('/account/dtr', 'Daily time record', { tab: 2 }));
+    const props = nativeWebView()!.props;
+    expect(props.newSource).toEqual({ uri: ORIGIN + '/account/dtr' });
+    expect(props).toMatchObject(PORTAL_WEB_VIEW_SETTINGS);
+    expect(props).toMatchObject({
+      javaScriptEnabled: true,
+      javaScriptCanOpenWindowsAutomatically: false,
+      setSupportMultipleWindows: false,
+      thirdPartyCookiesEnabled: false,
+      mixedContentMode: 'never',
+      allowFileAccess: false,
+      textZoom: 100,
+      // The library's own message listener, which admits every origin, is never asked for.
+      messagingEnabled: false,
+    });
+    expect(props.userAgent).toBeUndefined();
+    expect(props.applicationNameForUserAgent).toBeUndefined();
+    expect(answers('setPortalOrigin')).toEqual([[ORIGIN]]);
+    // A later open reaches the web view as a load, not as a new first page.
+    await act(() => shell._open('/account/leave', 'Leave'));
+    expect(nativeWebView()!.props.newSource).toEqual({ uri: ORIGIN + '/account/dtr' });
+    expect(answers('load')).toEqual([[viewTag(), ORIGIN + '/account/leave']]);
+  });
+
+  test.each([
+    ['loading', { loading: true, downloading: false }, true],
+    ['downloading', { loading: false, downloading: true }, true],
+    ['neither', { loading: false, downloading: false }, false],
+  ])('the progress bar while %s', async (_name, fields, shown) => {
+    const { shell } = await drawPortal();
+    await act(async () => {
+      Object.assign(shell, fields);
+      shell.changed();
+    });
+    expect(screen.queryByRole('progressbar') !== null).toBe(shown);
+  });
+
+  test('the error panel: icon, texts and "Try again", which reloads the address last opened', async () => {
+    const { shell } = await drawPortal();
+    await act(() => shell._open('/account/dtr', 'Daily time record', { tab: 2 }));
+    await send('onLoadStarted', {});
+    await send('onHttpError', { mainFrame: true, status: 500 });
+    expect(screen.getByText('The portal returned an error (500).')).toBeOnTheScreen();
+    expect(screen.getByText(CHECK_CONNECTION)).toBeOnTheScreen();
+    expect(screen.UNSAFE_getByProps({ name: 'cloud-off-outline', size: 56, color: Navy })).toBeTruthy();
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    native.calls.length = 0;
+    fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
+    await act(async () => {});
+    expect(screen.queryByText('The portal returned an error (500).')).toBeNull();
+    expect(screen.getByRole('progressbar')).toBeOnTheScreen();
+    expect(answers('load')).toEqual([[viewTag(), ORIGIN + '/account/dtr']]);
+  });
+});
+
+describe('the module events of this view reach the portal rules', () => {
+  async function openPortal() {
+    const made = await drawPortal();
+    await act(() => made.shell._open('/account/dashboard', 'Employee portal'));
+    native.page.address = ORIGIN + '/account/face-attendance';
+    native.calls.length = 0;
+    return made;
+  }
+
+  test('navigations are answered at once: an employee page allowed, another host cancelled', async () => {
+    await openPortal();
+    await send('onNavigation', { id: 7, url: ORIGIN + '/account/dtr', mainFrame: true });
+    await send('onNavigation', { id: 8, url: 'https://elsewhere.example.test/', mainFrame: false });
+    expect(answers('answerNavigation')).toEqual([
+      [7, true],
+      [8, false],
+    ]);
+  });
+
+  test('a main-frame load error shows the panel; one of another view changes nothing', async () => {
+    await openPortal();
+    await act(async () => native.emit('onLoadError', { viewTag: viewTag() + 1, mainFrame: true }));
+    expect(screen.queryByText('The employee portal could not be reached.')).toBeNull();
+    await send('onLoadError', { mainFrame: true });
+    expect(screen.getByText('The employee portal could not be reached.')).toBeOnTheScreen();
+  });
+
+  test('permission prompts get the rules answers: the camera alone, the position allowed', async () => {
+    await openPortal();
+    await send('onPermissionRequest', {
+      id: 3,
+      origin: ORIGIN + '/',
+      resources: [VIDEO_CAPTURE, 'android.webkit.resource.AUDIO_CAPTURE'],
+    });
+    await send('onGeolocation', { id: 4, origin: ORIGIN + '/' });
+    await send('onGeolocation', { id: 5, origin: 'https://elsewhere.example.test/' });
+    expect(answers('answerPermission')).toEqual([[3, [VIDEO_CAPTURE]]]);
+    expect(answers('answerGeolocation')).toEqual([
+      [4, true],
+      [5, false],
+    ]);
+  });
+
+  test('page loads run the location bridge; a bridge message is answered to its sender', async () => {
+    const { shell } = await openPortal();
+    await send('onLoadStarted', {});
+    await send('onLoadStopped', {});
+    expect(shell.locationToken).toMatch(/^[0-9a-f]{64}$/);
+    expect(answers('evaluate')[0][1]).toContain(JSON.stringify(shell.locationToken));
+    await send('onBridgeMessage', {
+      id: 11,
+      origin: ORIGIN,
+      data: JSON.stringify({ id: 'page-call', op: 'employeeCurrentLocation', args: ['wrong token'] }),
+    });
+    expect(answers('replyBridge')).toEqual([
+      [
+        11,
+        JSON.stringify({
+          id: 'page-call',
+          ok: true,
+          value: { code: 1, message: 'Location is available only in the active employee portal.' },
+        }),
+      ],
+    ]);
+  });
+
+  test('a download start goes to the download rules', async () => {
+    const { messages } = await openPortal();
+    await send('onDownloadStart', { url: 'https://elsewhere.example.test/payslip.pdf' });
+    expect(messages).toEqual([UNTRUSTED_DOWNLOAD]);
+  });
+
+  test('the view stops listening when it goes', async () => {
+    const { view } = await openPortal();
+    expect(native.listenerCount('onNavigation')).toBe(1);
+    view.unmount();
+    expect(native.listenerCount('onNavigation')).toBe(0);
+  });
+});

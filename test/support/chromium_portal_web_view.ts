@@ -1,0 +1,133 @@
+// A stand-in, in Chromium, for our Android web view module (modules/portal-webview): one portal web view over a
+// Playwright tab, so that the portal view's handlers run against real sandbox pages. How each rule of the Kotlin
+// side is reproduced:
+// - Held navigations (shouldOverrideUrlLoading): every GET navigation of the main frame or of a frame is paused
+//   before it reaches the network (request interception) until the portal view answers; a refusal aborts it, which
+//   leaves the page shown as it was. A load the app asked for is not asked about, as Android never asks about it.
+// - The main-frame backstop (onPageStarted): a committed main-frame page that was not allowed already (a form's
+//   POST, a redirect) is asked about at its start; a refusal stops it and goes back.
+// - Page start, stop and history (onPageStarted, onPageFinished, doUpdateVisitedHistory): the main frame's commit,
+//   its load event, and every history entry, from the browser's own page events.
+// - Errors (onReceivedHttpError, onReceivedError): an HTTP error status of any request, with the main-frame flag; a
+//   main-frame error page. The main frame's errors reach the view after the page's start, as the module orders them.
+// - The bridge: the listener stand-in of native_bridge.ts (portal origin only, main frame only, answer to sender).
+// - Operations: load, reload, back and the navigation history through the browser; evaluation of a script in the
+//   main frame with its completion value as JSON text ("null" when it throws, as Android has no error channel);
+//   the cookie store's "name=value; ..." for an address.
+import type { Page } from 'playwright-core';
+
+import type { PortalBrowser } from '../../sandbox/browser';
+import type { Random } from '../../src/platform/ports';
+import type { PortalViewState } from '../../src/portal/portal_view_state';
+import { PortalWebHandle, type WebViewOperations } from '../../src/portal/portal_web_handle';
+import { attachNativeListener } from './native_bridge';
+
+export interface ChromiumPortalWebView {
+  page: Page;
+  handle: PortalWebHandle;
+  /** Every navigation asked about, with the answer. */
+  readonly asked: { url: string; mainFrame: boolean; allow: boolean }[];
+}
+
+function ignore(): void {}
+
+/** Creates the web view as the portal view does at its first drawing: `firstPage` is its first page. */
+export async function openChromiumPortalWebView(
+  browser: PortalBrowser,
+  state: PortalViewState,
+  { origin, firstPage, random }: { origin: string; firstPage: string; random: Random },
+): Promise<ChromiumPortalWebView> {
+  const page = await browser.context.newPage();
+  const cdp = await browser.context.newCDPSession(page);
+  await cdp.send('Page.enable');
+  const asked: ChromiumPortalWebView['asked'] = [];
+  let allowedStart: string | null = firstPage;
+  let heldErrors: (() => void)[] = [];
+  let mainFrameId: string | null = null;
+
+  const canGoBack = async () => (await cdp.send('Page.getNavigationHistory')).currentIndex > 0;
+  const operations: WebViewOperations = {
+    load: async (address) => {
+      allowedStart = address;
+      page.goto(address).catch(ignore);
+    },
+    reload: async () => void page.reload().catch(ignore),
+    goBack: async () => void page.goBack().catch(ignore),
+    canGoBack,
+    currentAddress: async () => page.url(),
+    evaluate: async (script) => {
+      try {
+        return JSON.stringify((await page.mainFrame().evaluate(script)) ?? null);
+      } catch {
+        return 'null';
+      }
+    },
+    cookies: async (address) =>
+      (await browser.context.cookies(address)).map((cookie) => `${cookie.name}=${cookie.value}`).join('; '),
+  };
+  const handle = new PortalWebHandle(operations, random, origin);
+  await attachNativeListener(page, origin, {
+    receive: (message) => handle.receive(message),
+    // The portal view's load start tells the handle.
+    pageLoadStarted: ignore,
+  });
+
+  const ask = async (url: string, mainFrame: boolean) => {
+    const allow = await state.navigation(url, mainFrame);
+    asked.push({ url, mainFrame, allow });
+    return allow;
+  };
+  const reportHeldErrors = () => {
+    const errors = heldErrors;
+    heldErrors = [];
+    for (const report of errors) report();
+  };
+
+  await page.route('**/*', async (route, request) => {
+    const mainFrame = request.isNavigationRequest() && request.frame() === page.mainFrame();
+    let allow = true;
+    if (request.isNavigationRequest() && request.method() === 'GET') {
+      if (!(mainFrame && request.url() === allowedStart)) allow = await ask(request.url(), mainFrame);
+      if (allow && mainFrame) allowedStart = request.url();
+    }
+    await (allow ? route.continue() : route.abort('aborted')).catch(ignore);
+  });
+  page.on('response', (response) => {
+    if (response.status() < 400) return;
+    const request = response.request();
+    const mainFrame = request.isNavigationRequest() && request.frame() === page.mainFrame();
+    const report = () => state.httpError(mainFrame, response.status());
+    if (mainFrame) heldErrors.push(report);
+    else report();
+  });
+  cdp.on('Page.frameNavigated', ({ frame }) => {
+    if (frame.parentId !== undefined) return;
+    mainFrameId = frame.id;
+    void (async () => {
+      const url = frame.unreachableUrl ?? frame.url;
+      if (frame.unreachableUrl !== undefined) heldErrors.push(() => state.loadError(true));
+      state.loadStarted();
+      void state.historyChanged();
+      const allowed = url === allowedStart;
+      allowedStart = null;
+      if (!allowed && !(await ask(url, true))) {
+        heldErrors = [];
+        await page.evaluate(() => window.stop()).catch(ignore);
+        if (await canGoBack()) page.goBack().catch(ignore);
+        return;
+      }
+      reportHeldErrors();
+    })();
+  });
+  cdp.on('Page.navigatedWithinDocument', ({ frameId }) => {
+    if (frameId === mainFrameId) void state.historyChanged();
+  });
+  cdp.on('Page.loadEventFired', () => {
+    reportHeldErrors();
+    void state.loadStopped();
+  });
+
+  state.created(handle);
+  page.goto(firstPage).catch(ignore);
+  return { page, handle, asked };
+}
