@@ -1,27 +1,22 @@
 #!/usr/bin/env bash
 # Generates the Android project from the pinned template and checks that autolinking puts our web view package
 # in place of the library's.
+# shellcheck disable=SC2016 # the Node scripts below are in single quotes on purpose
 set -euo pipefail
 cd "$(dirname "$0")/.."
 CI=1 npx expo prebuild --platform android --no-install --clean --template expo-template-bare-minimum@56.0.37
 
 # Our local modules must be found by Expo's autolinking, or the app would start without them.
-# shellcheck disable=SC2016 # the Node script is in single quotes on purpose
 npx expo-modules-autolinking resolve --platform android --json | node -e '
-  const wanted = ["attendance-work"];
+  const wanted = ["attendance-work", "portal-webview"];
   const found = JSON.parse(require("node:fs").readFileSync(0, "utf8")).modules.map((m) => m.packageName);
   const missing = wanted.filter((name) => !found.includes(name));
   if (missing.length > 0) { console.error(`Not autolinked: ${missing.join(", ")}`); process.exit(1); }
   console.log(`Autolinked: ${wanted.join(", ")}`);
 '
 
-# The web view: our module is autolinked, and React Native's autolinking builds our package in place of the
-# library's (react-native.config.js), on the library's own Gradle project and codegen spec.
-npx expo-modules-autolinking resolve --platform android --json | node -e '
-  const found = JSON.parse(require("node:fs").readFileSync(0, "utf8")).modules.map((m) => m.packageName);
-  if (!found.includes("portal-webview")) { console.error("Not autolinked: portal-webview"); process.exit(1); }
-  console.log("Autolinked: portal-webview");
-'
+# React Native's autolinking builds our web view package in place of the library's (react-native.config.js), on
+# the library's own Gradle project and codegen spec.
 npx expo-modules-autolinking react-native-config --platform android --json | node -e '
   const config = JSON.parse(require("node:fs").readFileSync(0, "utf8"));
   const android = config.dependencies["react-native-webview"]?.platforms?.android ?? {};
