@@ -4,7 +4,7 @@
 import { hexEncode } from '../offline/bytes';
 import type { Random } from '../platform/ports';
 import { PageBridge, type BridgeHandler, type BridgeMessage } from './page_bridge';
-import type { WebViewHandle } from './web_view_handle';
+import { PageLeftError, type WebViewHandle } from './web_view_handle';
 
 /** What the native side does for one web view; each call completes once the web view has done it. */
 export interface WebViewOperations {
@@ -65,12 +65,12 @@ export class PortalWebHandle implements BridgedWebView {
 
   pageLoadStarted(): void {
     this.bridge.pageLoadStarted();
-    this.failAll('The page was left before the script finished.');
+    this.failAll(() => new PageLeftError());
   }
 
   /** The web view has gone: nothing more will answer. */
   dispose(): void {
-    this.failAll('The web view is gone.');
+    this.failAll(() => new Error('The web view is gone.'));
   }
 
   load(address: string): Promise<void> {
@@ -105,7 +105,7 @@ export class PortalWebHandle implements BridgedWebView {
    * Runs `functionBody` as the body of an async function in the main frame of the page, each key of `args` a
    * parameter bound to its value, and yields what the function returns (through JSON). Fails when the page has no
    * bridge (a page the app does not hear), when the function throws or rejects, when its value has no JSON form,
-   * and when a page load starts or the web view goes before the answer arrives.
+   * when the web view goes before the answer arrives, and with a `PageLeftError` when a page load starts first.
    */
   async callAsync(functionBody: string, args: Record<string, unknown>): Promise<unknown> {
     const names = Object.keys(args);
@@ -121,7 +121,7 @@ export class PortalWebHandle implements BridgedWebView {
     } catch {
       // Reported below like a page without a bridge.
     }
-    if (started !== 'true') this.fail(id, 'The page cannot answer the app: it has no app bridge.');
+    if (started !== 'true') this.fail(id, new Error('The page cannot answer the app: it has no app bridge.'));
     return answer;
   }
 
@@ -134,15 +134,15 @@ export class PortalWebHandle implements BridgedWebView {
     else call.reject(new Error(`The page script failed: ${typeof value === 'string' ? value : 'no reason given'}`));
   }
 
-  private fail(id: string, reason: string): void {
+  private fail(id: string, error: Error): void {
     const call = this.calls.get(id);
     if (call === undefined) return;
     this.calls.delete(id);
-    call.reject(new Error(reason));
+    call.reject(error);
   }
 
-  private failAll(reason: string): void {
-    for (const id of [...this.calls.keys()]) this.fail(id, reason);
+  private failAll(error: () => Error): void {
+    for (const id of [...this.calls.keys()]) this.fail(id, error());
   }
 }
 

@@ -9,7 +9,7 @@ import { PermissionQueue } from '../portal/permission_queue';
 import { _trustedDocument, showsEmployeePage } from '../portal/page_location';
 import { PortalPolicy } from '../portal/portal_policy';
 import type { ChoiceDialog, ConfirmDialog, ShellContext } from '../portal/shell_context';
-import type { WebViewHandle } from '../portal/web_view_handle';
+import { PageLeftError, type WebViewHandle } from '../portal/web_view_handle';
 import {
   ALREADY_ENABLED,
   ENABLE_FAILED,
@@ -361,9 +361,11 @@ export class EmployeeShellState implements ShellContext {
     let value: unknown;
     try {
       value = await webView.callAsync(ENABLE_SCRIPT, {});
-    } catch {
+    } catch (error) {
       // A page left while the script ran fails its call; the employee has moved on and needs no message.
-      if (await _trustedDocument(this, webView, this.policy)) this._message(ENABLE_FAILED);
+      if (!(error instanceof PageLeftError) && (await _trustedDocument(this, webView, this.policy))) {
+        this._message(ENABLE_FAILED);
+      }
       return;
     }
     try {

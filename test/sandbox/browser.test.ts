@@ -1,5 +1,6 @@
 import { findChromium, launchPortalBrowser, type PortalBrowser } from '../../sandbox/browser';
 import { startSandboxPortal, type SandboxPortal } from '../../sandbox';
+import { ENABLE_SCRIPT as ENABLE_BODY } from '../../src/shell/offline_controls';
 
 let sandbox: SandboxPortal;
 let browser: PortalBrowser;
@@ -13,15 +14,8 @@ afterAll(async () => {
   await sandbox?.stop();
 });
 
-// The enable script of the shell, as text (as the app runs it; Babel must not rewrite it).
-const ENABLE_SCRIPT = `(async () => {
-  const csrf = document.querySelector('meta[name="csrf-token"]')?.content;
-  if (!csrf) return {error: 'Sign in to enable offline attendance.'};
-  const response = await fetch('/account/offline-attendance/enable', { method: 'POST', credentials: 'same-origin',
-    headers: {'Accept': 'application/json', 'X-CSRF-TOKEN': csrf} });
-  const body = await response.json();
-  return response.ok ? body : {error: body.message || 'Could not enable offline access.'};
-})()`;
+// The shell's enable script, run as the body of an async function as the app runs it.
+const ENABLE_SCRIPT = `(async () => {\n${ENABLE_BODY}\n})()`;
 
 test('Chromium signs in at the exact portal origin, reads the CSRF meta and gets a grant through the page', async () => {
   const page = await browser.signIn();

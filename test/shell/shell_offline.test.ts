@@ -6,7 +6,7 @@ import { ManualTimers, settle } from '../../src/platform/node/timers';
 import type { PermissionKind, PermissionStatus, Platform } from '../../src/platform/ports';
 import { createPortalPolicy } from '../../src/portal/portal_policy';
 import type { ChoiceDialog } from '../../src/portal/shell_context';
-import type { WebViewHandle } from '../../src/portal/web_view_handle';
+import { PageLeftError, type WebViewHandle } from '../../src/portal/web_view_handle';
 import type { OfflineScreenItems } from '../../src/offline_screen/offline_screen_state';
 import { EmployeeShellState, STOP_CAMERA_SCRIPT } from '../../src/shell/employee_shell_state';
 import { ENABLE_SCRIPT } from '../../src/shell/offline_controls';
@@ -304,13 +304,14 @@ describe('enabling offline access', () => {
     expect(scheduler.requests).toEqual([]);
   });
 
-  test.each([
-    ['with a grant', async () => newGrant],
-    ['failing', () => Promise.reject(new Error('The app refused the call.'))],
-  ])('the page changing while the script runs, the script %s: dropped without a message', async (_, result) => {
+  test.each<[string, string, () => Promise<unknown>]>([
+    ['to the sign-in page, the script with a grant', '/login', async () => newGrant],
+    ['to the sign-in page, the script failing', '/login', () => Promise.reject(new Error('The app refused the call.'))],
+    ['to another employee page, which failed the call', '/account/dtr', () => Promise.reject(new PageLeftError())],
+  ])('the page changing while the script runs, %s: dropped without a message', async (_, address, result) => {
     const { shell, webView, messages } = await enrolledShell(null);
     webView.answer = async () => {
-      webView.address = origin + '/login';
+      webView.address = origin + address;
       return result();
     };
     await shell._enableOffline();
