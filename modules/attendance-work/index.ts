@@ -15,7 +15,10 @@ export interface AttendanceWorkRun {
 }
 
 export interface AttendanceWorkModule {
-  /** Forces the written data of the file at this absolute path onto the storage device. */
+  /**
+   * Forces the written data of the file, or the entries of the directory, at this absolute path onto the storage
+   * device. Runs off the module queue that the other native calls share.
+   */
   fsync(path: string): Promise<void>;
   /**
    * Unique one-off work that runs once a network is connected; kept when work of the name is pending (waiting or
