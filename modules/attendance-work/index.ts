@@ -1,6 +1,8 @@
 // The JS face of our local module "AttendanceWork" (Kotlin in android/): WorkManager work for background sync, and
 // fsync. Every function of the module definition is listed in `AttendanceWorkModule`, and the names the Kotlin
-// shares with JS are the constants below; a test holds the Kotlin against this file.
+// shares with JS are the constants below; a test holds the Kotlin against this file. The module's package also
+// gives the app's OkHttp client its settings at start-up (no disk cache, native time limits); JS calls nothing
+// for that.
 import { requireNativeModule } from 'expo';
 
 /** Key of the headless JS task that the module's worker starts for every run; registered in the entry file. */
