@@ -1,6 +1,8 @@
 // The JS face of our local module "AttendanceWork" (Kotlin in android/): WorkManager work for background sync, and
 // fsync. Every function of the module definition is listed in `AttendanceWorkModule`, and the names the Kotlin
-// shares with JS are the constants below; a test holds the Kotlin against this file.
+// shares with JS are the constants below; a test holds the Kotlin against this file. The module's package also
+// gives the app's OkHttp client its settings at start-up (no disk cache, native time limits); JS calls nothing
+// for that.
 import { requireNativeModule } from 'expo';
 
 /** Key of the headless JS task that the module's worker starts for every run; registered in the entry file. */
@@ -15,7 +17,10 @@ export interface AttendanceWorkRun {
 }
 
 export interface AttendanceWorkModule {
-  /** Forces the written data of the file at this absolute path onto the storage device. */
+  /**
+   * Forces the written data of the file, or the entries of the directory, at this absolute path onto the storage
+   * device. Runs off the module queue that the other native calls share.
+   */
   fsync(path: string): Promise<void>;
   /**
    * Unique one-off work that runs once a network is connected; kept when work of the name is pending (waiting or

@@ -10,8 +10,8 @@ export interface CameraLens {
 
 /**
  * One opened camera: the lens given at creation, the medium resolution preset (a preferred capture size of 720 × 480,
- * falling back to the closest smaller size, then the closest larger one), no audio, everything else at the camera's
- * defaults.
+ * falling back to the closest smaller size, then the closest larger one; on Android CameraX looks among the 4:3 sizes
+ * first, so the pictures are typically 640 × 480), no audio, everything else at the camera's defaults.
  */
 export interface FaceCamera {
   /** Completes when the camera can take pictures; fails when it cannot be opened. */

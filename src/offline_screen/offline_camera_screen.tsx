@@ -88,7 +88,9 @@ function LiveCamera({ camera, shown }: { camera: ExpoFaceCamera; shown: boolean 
       ref={attach}
       style={[StyleSheet.absoluteFill, !shown && styles.hidden]}
       facing="front"
-      // The medium preset: CameraX takes 720 × 480 or the closest smaller size, failing that the closest larger one.
+      // The medium preset asks CameraX for 720 × 480, else the closest smaller size, else the closest larger. With no
+      // `ratio`, expo-camera sets no aspect-ratio strategy and CameraX keeps to 4:3 sizes where it can, so a phone
+      // typically delivers 640 × 480, which the frame keeps as it is (480 × 640 once turned upright).
       pictureSize="720x480"
       mute
       animateShutter={false}

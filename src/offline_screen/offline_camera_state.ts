@@ -15,6 +15,11 @@ export const FAILED = 'Capture failed. Close and retry.';
 
 export const BURST_SIZE = 6;
 export const BURST_GAP_MS = 220;
+/**
+ * How long the start sequence waits for the camera to open. expo-camera reports only a camera that opened: one held
+ * by another app or disabled by a device policy sends no event at all.
+ */
+export const OPEN_LIMIT_MS = 10_000;
 
 /**
  * Where the camera layer (expo-camera on Android) leaves its still pictures: "Camera" under the app's temporary
@@ -47,6 +52,8 @@ export class OfflineCameraState {
   capturing = false;
   closed = false;
   private _disposed = false;
+  /** The start sequence saw the camera open; a camera that opens after the time limit takes no pictures. */
+  private opened = false;
   private handedBack = false;
   private listeners = new Set<() => void>();
   private snapshot: OfflineCameraSnapshot;
@@ -77,17 +84,22 @@ export class OfflineCameraState {
       await this._removeLeftovers();
       const front = (await this.ports.cameras.list()).filter((lens) => lens.facing === 'front');
       if (front.length === 0) throw new Error('No front camera');
+      // A screen that closed meanwhile gets no camera: nothing would ever release it.
+      if (this._disposed || this.closed) return;
       const camera = this.ports.cameras.create(front[0]);
       this.camera = camera;
       this._changed();
-      await camera.initialize();
+      await this._opening(camera);
       if (this._disposed || this.closed) {
         await camera.release().catch(() => undefined);
         return;
       }
+      this.opened = true;
       this.statusText = READY;
       this._changed();
     } catch {
+      // A camera that did not open is let go, so that one opening late holds no hardware behind the failure text.
+      this._release();
       if (this._disposed) return;
       this.statusText = UNAVAILABLE;
       this._changed();
@@ -97,7 +109,7 @@ export class OfflineCameraState {
   /** The "Capture" button (the promise is for tests). */
   async capture(): Promise<void> {
     const camera = this.camera;
-    if (this.capturing || this.closed || !camera || !camera.initialized) return;
+    if (this.capturing || this.closed || !this.opened || !camera) return;
     this.capturing = true;
     this.statusText = CAPTURING;
     this._changed();
@@ -159,6 +171,23 @@ export class OfflineCameraState {
     for (const entry of await files.list(folder)) {
       if (entry.kind === 'file' && STILL_NAME.test(entry.name)) await files.delete(`${folder}/${entry.name}`);
     }
+  }
+
+  /** The camera's initialisation, failing once the open limit has passed without an answer. */
+  private _opening(camera: FaceCamera): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const timer = this.ports.timers.timeout(OPEN_LIMIT_MS, () => reject(new Error('The camera did not open')));
+      camera.initialize().then(
+        () => {
+          timer.cancel();
+          resolve();
+        },
+        (error: unknown) => {
+          timer.cancel();
+          reject(error);
+        },
+      );
+    });
   }
 
   private _delay(ms: number): Promise<void> {

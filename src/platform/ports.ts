@@ -36,7 +36,10 @@ export interface Files {
   read(path: string): Promise<Uint8Array>;
   /** Creates or truncates the file and opens it for writing. */
   open(path: string): Promise<FileWriter>;
-  /** Moves `from` over `to`, replacing `to` atomically. */
+  /**
+   * Moves `from` over `to`, replacing `to` atomically. Once it completes the new name is on the storage device: the
+   * directory holding it has been synced, so a power cut right after keeps the file under its new name.
+   */
   rename(from: string, to: string): Promise<void>;
   /** Deletes a file; nothing when it does not exist. */
   delete(path: string): Promise<void>;

@@ -87,6 +87,13 @@ test('the Kotlin functions of AttendanceWork are those of its TypeScript face, p
   expect(readFileSync(face, 'utf8')).toContain("requireNativeModule<AttendanceWorkModule>('AttendanceWork')");
 });
 
+test('no async function of AttendanceWork blocks the queue that every module shares', () => {
+  // A plain AsyncFunction runs on that one queue; a Coroutine can move its blocking work to the IO dispatcher.
+  const asyncFunctions = [...kotlin.matchAll(/\bAsyncFunction\("([^"]+)"\)\s*(Coroutine\b)?/g)];
+  expect(asyncFunctions.map(([, name]) => name)).toContain('fsync');
+  expect(asyncFunctions.filter(([, , coroutine]) => coroutine === undefined).map(([, name]) => name)).toEqual([]);
+});
+
 test('the worker starts the headless task that JS registers, with the data JS reads', () => {
   expect(kotlinConstant('HEADLESS_TASK')).toBe(tsConstant('HEADLESS_TASK'));
   expect(tsConstant('HEADLESS_TASK')).toBeDefined();

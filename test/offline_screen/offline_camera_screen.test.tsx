@@ -69,6 +69,17 @@ test('a camera that cannot be opened leaves the camera symbol and the failure te
   expect(screen.getByLabelText('Camera')).toBeOnTheScreen();
 });
 
+test('a camera that sends no event is given up after ten seconds and its view goes away', async () => {
+  const { timers } = draw();
+  await settle();
+  expect(screen.UNSAFE_getByType(CameraView)).toBeTruthy();
+  await act(async () => timers.advance(10_000));
+  await settle();
+  expect(screen.getByText('Camera unavailable. Close and retry.')).toBeOnTheScreen();
+  expect(screen.UNSAFE_queryByType(CameraView)).toBeNull();
+  expect(screen.getByLabelText('Camera')).toBeOnTheScreen();
+});
+
 test('leaving the foreground releases the camera and disables Capture; coming back changes nothing', async () => {
   draw();
   await settle();

@@ -8,6 +8,7 @@ import {
   CAPTURING,
   FAILED,
   OfflineCameraState,
+  OPEN_LIMIT_MS,
   PAUSED,
   READY,
   STARTING,
@@ -84,7 +85,15 @@ let root: string;
 beforeEach(() => (root = mkdtempSync(join(tmpdir(), 'face-check-'))));
 afterEach(() => rmSync(root, { recursive: true, force: true }));
 
-function setup(options: { lenses?: CameraLens[]; files?: (files: Files) => Files; worker?: Worker } = {}): Setup {
+interface Options {
+  lenses?: CameraLens[];
+  /** Answers the camera list; the lenses above by default. */
+  list?: () => Promise<CameraLens[]>;
+  files?: (files: Files) => Files;
+  worker?: Worker;
+}
+
+function setup(options: Options = {}): Setup {
   const temporary = join(root, 'cache');
   mkdirSync(temporary, { recursive: true });
   const real = createNodeFiles({ support: join(root, 'support'), documents: join(root, 'documents'), temporary });
@@ -94,7 +103,7 @@ function setup(options: { lenses?: CameraLens[]; files?: (files: Files) => Files
   const camera = new FakeCamera(stills, timers);
   const created: CameraLens[] = [];
   const cameras: FaceCameras = {
-    list: async () => options.lenses ?? [BACK, FRONT, { id: '2', facing: 'front' }],
+    list: options.list ?? (async () => options.lenses ?? [BACK, FRONT, { id: '2', facing: 'front' }]),
     create: (lens) => {
       created.push(lens);
       return camera;
@@ -152,6 +161,53 @@ describe('start sequence', () => {
     await s.state.capture();
     expect(s.camera.taken).toEqual([]);
     expect(s.state.statusText).toBe(UNAVAILABLE);
+  });
+
+  test('a camera that never answers is given up after the open limit and takes no pictures if it opens late', async () => {
+    const s = setup();
+    const start = s.state.start();
+    await until(() => s.timers.pending > 0);
+    await s.timers.advance(OPEN_LIMIT_MS - 1);
+    expect(s.state.statusText).toBe(STARTING);
+    await s.timers.advance(1);
+    await start;
+    expect(s.state.getSnapshot()).toMatchObject({ statusText: UNAVAILABLE, captureEnabled: true, previewShown: false });
+    expect(s.camera.releases).toBe(1);
+
+    s.camera.open();
+    await s.state.capture();
+    expect(s.camera.taken).toEqual([]);
+    expect(s.state.statusText).toBe(UNAVAILABLE);
+  });
+
+  test('a camera that opens within the limit leaves no timer behind', async () => {
+    const s = setup();
+    const start = s.state.start();
+    await until(() => s.timers.pending > 0);
+    await s.timers.advance(OPEN_LIMIT_MS - 1);
+    s.camera.open();
+    await start;
+    expect(s.timers.pending).toBe(0);
+    await s.timers.advance(1);
+    expect(s.state.statusText).toBe(READY);
+  });
+
+  test.each([
+    ['closing the screen', (state: OfflineCameraState) => state.dispose(), STARTING],
+    ['leaving the foreground', (state: OfflineCameraState) => state.onLifecycle('paused'), PAUSED],
+  ])('%s before the camera exists ends the start sequence without one', async (_, close, text) => {
+    let answer!: (lenses: CameraLens[]) => void;
+    const s = setup({ list: () => new Promise((resolve) => (answer = resolve)) });
+    let ended = false;
+    const start = s.state.start().then(() => (ended = true));
+    await until(() => answer !== undefined);
+    close(s.state);
+    answer([FRONT]);
+    await until(() => ended);
+    await start;
+    expect(s.created).toEqual([]);
+    expect(s.timers.pending).toBe(0);
+    expect(s.state.statusText).toBe(text);
   });
 
   test('Capture pressed while the camera is starting does nothing', async () => {

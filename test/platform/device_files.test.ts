@@ -66,12 +66,29 @@ jest.mock('expo-file-system', () => {
     Paths: { document: { uri: `file://${mockFilesDir}/` }, cache: { uri: 'file:///c/' } },
   };
 });
-jest.mock('expo-file-system/legacy', () => ({ moveAsync: jest.fn() }));
-jest.mock('../../modules/attendance-work', () => ({ attendanceWork: () => ({ fsync: jest.fn() }) }));
+/** The native calls that moves and syncs made, in order; a path in `mockFailing` makes its call fail. */
+const mockCalls: string[] = [];
+const mockFailing = new Set<string>();
+jest.mock('expo-file-system/legacy', () => ({
+  moveAsync: async ({ from, to }: { from: string; to: string }) => {
+    mockCalls.push(`move ${from} ${to}`);
+    if (mockFailing.has(to)) throw new Error('File could not be moved');
+  },
+}));
+jest.mock('../../modules/attendance-work', () => ({
+  attendanceWork: () => ({
+    fsync: async (path: string) => {
+      mockCalls.push(`fsync ${path}`);
+      if (mockFailing.has(path)) throw new Error('EIO');
+    },
+  }),
+}));
 
 beforeEach(() => {
   mockDisk.clear();
   mockWalked.length = 0;
+  mockCalls.length = 0;
+  mockFailing.clear();
 });
 
 test('lists names as they stand on disk, percent signs included, and never walks a subfolder', async () => {
@@ -95,4 +112,25 @@ test('lists names as they stand on disk, percent signs included, and never walks
 
 test('a folder that does not exist lists as empty', async () => {
   await expect(deviceFiles().list(`${mockFilesDir}/attendance`)).resolves.toEqual([]);
+});
+
+describe('rename', () => {
+  const folder = `${mockFilesDir}/attendance`;
+  const from = `${folder}/p1.enc.r1.tmp`;
+  const to = `${folder}/p1.enc`;
+  const move = `move file://${from} file://${to}`;
+
+  test('moves, then syncs the directory that holds the new name', async () => {
+    await deviceFiles().rename(from, to);
+    expect(mockCalls).toEqual([move, `fsync ${folder}`]);
+  });
+
+  test.each([
+    ['the move fails: nothing is synced', `file://${to}`, [move]],
+    ['the directory cannot be synced', folder, [move, `fsync ${folder}`]],
+  ])('fails when %s', async (_, failing, calls) => {
+    mockFailing.add(failing);
+    await expect(deviceFiles().rename(from, to)).rejects.toThrow();
+    expect(mockCalls).toEqual(calls);
+  });
 });

@@ -31,7 +31,7 @@ async function readAll(request: HttpRequest): Promise<number> {
 
 const get: HttpRequest = { method: 'GET', url: 'https://portal.example/doc' };
 
-test('one request without cookies, without redirects and on a connection of its own', async () => {
+test('one request without cookies, without redirects, uncompressed and on a connection of its own', async () => {
   answer(302, [['Location', '/next']], []);
   const response = await createDeviceHttp().request({ ...get, headers: { accept: 'application/pdf' } });
   expect(response.status).toBe(302);
@@ -40,7 +40,8 @@ test('one request without cookies, without redirects and on a connection of its 
     get.url,
     expect.objectContaining({
       method: 'GET',
-      headers: { accept: 'application/pdf', connection: 'close' },
+      // Asking for the body as it is keeps its declared length, which catches a body cut short.
+      headers: { accept: 'application/pdf', connection: 'close', 'accept-encoding': 'identity' },
       credentials: 'omit',
       redirect: 'manual',
     }),

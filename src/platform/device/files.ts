@@ -50,7 +50,11 @@ export function deviceFiles(): Files {
     },
 
     // The legacy move is File.renameTo, which replaces the target atomically; the newer API deletes it first.
-    rename: (from, to) => moveAsync({ from: fileUri(from), to: fileUri(to) }),
+    // Neither syncs the directory, which holds the new name.
+    async rename(from, to) {
+      await moveAsync({ from: fileUri(from), to: fileUri(to) });
+      await attendanceWork().fsync(directoryOf(to));
+    },
 
     async delete(path) {
       const file = new File(fileUri(path));
@@ -61,4 +65,9 @@ export function deviceFiles(): Files {
       new Directory(fileUri(path)).create({ intermediates: true, idempotent: true });
     },
   };
+}
+
+function directoryOf(path: string): string {
+  const cut = path.lastIndexOf('/');
+  return cut <= 0 ? '/' : path.slice(0, cut);
 }

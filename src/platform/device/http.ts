@@ -3,8 +3,10 @@ import { fetch } from 'expo/fetch';
 import type { Http, HttpRequest, HttpResponse } from '../ports';
 
 /**
- * The Http port on Expo's fetch (OkHttp). Fetch has no connect or read limits of its own, so timers abort the call;
- * connecting and waiting for the head cannot be told apart here, so they share one limit, the sum of both.
+ * The Http port on Expo's fetch (OkHttp). Fetch takes no connect or read limits, so timers abort the call;
+ * connecting and waiting for the head cannot be told apart here, so they share one limit, the sum of both. JS timers
+ * stop while the app is in the background: the app's OkHttp client (modules/attendance-work) has longer native
+ * limits behind these, and no disk cache.
  */
 export function createDeviceHttp(): Http {
   return { request: send };
@@ -18,8 +20,9 @@ async function send(request: HttpRequest): Promise<HttpResponse> {
   try {
     response = await fetch(request.url, {
       method: request.method,
-      // OkHttp pools connections across calls; "close" keeps each request on a connection of its own.
-      headers: { ...request.headers, connection: 'close' },
+      // OkHttp pools connections across calls; "close" keeps each request on a connection of its own. Without an
+      // accept-encoding of ours, Expo's fetch asks for compressed bodies and drops the length after inflating them.
+      headers: { ...request.headers, connection: 'close', 'accept-encoding': 'identity' },
       body:
         typeof request.body === 'string' || request.body === undefined ? request.body : new Uint8Array(request.body),
       // The web view's cookie jar must never reach the API; a 3xx comes back as it is.
@@ -35,7 +38,7 @@ async function send(request: HttpRequest): Promise<HttpResponse> {
   const headers = response._rawHeaders;
   const reader = response.body?.getReader() ?? null;
   // Expo's fetch reports a body that breaks before the first read as complete, so a declared length is held
-  // against what arrived. (After transparent decompression it removes the header.)
+  // against what arrived. (A server that compresses all the same gets its body inflated, without the header.)
   const expected = declaredLength(request.method, response.status, headers);
   let received = 0;
   let failure: Error | null = null;

@@ -57,8 +57,17 @@ export function createNodeFiles(directories: { support: string; documents: strin
       };
     },
 
-    // rename(2) replaces the target atomically within one file system.
-    rename: (from, to) => fs.rename(from, to),
+    // rename(2) replaces the target atomically within one file system; the new name is durable once the directory
+    // holding it is synced.
+    async rename(from, to) {
+      await fs.rename(from, to);
+      const directory = await fs.open(path.dirname(to), 'r');
+      try {
+        await directory.sync();
+      } finally {
+        await directory.close();
+      }
+    },
 
     async delete(file) {
       await fs.rm(file, { force: true });

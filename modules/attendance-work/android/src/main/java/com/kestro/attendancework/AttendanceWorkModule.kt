@@ -1,5 +1,7 @@
 package com.kestro.attendancework
 
+import android.system.Os
+import android.system.OsConstants
 import androidx.work.BackoffPolicy
 import androidx.work.Constraints
 import androidx.work.Data
@@ -14,8 +16,6 @@ import expo.modules.kotlin.exception.Exceptions
 import expo.modules.kotlin.functions.Coroutine
 import expo.modules.kotlin.modules.Module
 import expo.modules.kotlin.modules.ModuleDefinition
-import java.io.File
-import java.io.FileInputStream
 import java.util.concurrent.ExecutionException
 import java.util.concurrent.TimeUnit
 import kotlinx.coroutines.Dispatchers
@@ -25,10 +25,19 @@ class AttendanceWorkModule : Module() {
   override fun definition() = ModuleDefinition {
     Name("AttendanceWork")
 
-    // Forces the written data of a file onto the storage device before it is renamed into place; Expo's file
-    // module writes without syncing. fsync(2) acts on the file, so a read-only descriptor of it serves.
-    AsyncFunction("fsync") { path: String ->
-      FileInputStream(File(path)).use { it.fd.sync() }
+    // Forces the written data of a file, or the entries of a directory, onto the storage device; Expo's file module
+    // writes and renames without syncing. fsync(2) needs no write access, so a read-only descriptor serves, and
+    // unlike FileInputStream, Os.open also opens a directory. It blocks for as long as the storage takes: on the IO
+    // dispatcher, off the queue that every module's plain async function shares.
+    AsyncFunction("fsync") Coroutine { path: String ->
+      withContext(Dispatchers.IO) {
+        val descriptor = Os.open(path, OsConstants.O_RDONLY, 0)
+        try {
+          Os.fsync(descriptor)
+        } finally {
+          Os.close(descriptor)
+        }
+      }
     }
 
     // Every choice (names, back-off, period) comes from JS; KEEP leaves pending work of the name (waiting or

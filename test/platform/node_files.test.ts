@@ -1,0 +1,35 @@
+// The Node Files port on real files: a rename is durable only once the directory holding the new name is synced.
+import fs, { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { createNodeFiles } from '../../src/platform/node/files';
+
+let root: string;
+beforeEach(() => (root = mkdtempSync(join(tmpdir(), 'node-files-'))));
+afterEach(() => {
+  jest.restoreAllMocks();
+  rmSync(root, { recursive: true, force: true });
+});
+
+test('rename replaces the target, then syncs the directory that holds the new name', async () => {
+  const files = createNodeFiles({ support: root, documents: root, temporary: root });
+  writeFileSync(join(root, 'p1.enc'), 'old');
+  writeFileSync(join(root, 'p1.enc.r1.tmp'), 'new');
+  const synced: string[] = [];
+  const open = fs.promises.open;
+  jest.spyOn(fs.promises, 'open').mockImplementation(async (file, flags, mode) => {
+    const handle = await open(file, flags, mode);
+    const sync = handle.sync.bind(handle);
+    handle.sync = async () => {
+      synced.push(String(file));
+      return sync();
+    };
+    return handle;
+  });
+
+  await files.rename(join(root, 'p1.enc.r1.tmp'), join(root, 'p1.enc'));
+  expect(readdirSync(root)).toEqual(['p1.enc']);
+  expect(readFileSync(join(root, 'p1.enc'), 'utf8')).toBe('new');
+  expect(synced).toEqual([root]);
+});
