@@ -24,6 +24,12 @@ async function drawApp() {
   });
 }
 
+/** The native web view element, once the portal view has created it. */
+function nativeWebView() {
+  const [found] = screen.UNSAFE_root.findAll((node: { type: unknown }) => node.type === 'RNCWebView');
+  return found ?? null;
+}
+
 async function touch(label: RegExp | string) {
   await act(async () => fireEvent.press(screen.getByRole('button', { name: label })));
 }
@@ -44,21 +50,22 @@ test('Home: welcome, the attendance card, the offline card and the work rows', a
 });
 
 test.each([
-  ['Home', 'Open attendance', 'Attendance'],
-  ['Home', /^Daily record/, 'Daily record'],
-  ['Home', /^Leave/, 'Leave'],
-  ['Home', /^Updates/, 'Updates'],
-  ['More', /^My profile/, 'My profile'],
-  ['More', /^Personal data/, 'Personal data'],
-  ['More', /^Events attended/, 'Events attended'],
-  ['More', /^Announcements/, 'Announcements'],
-])('%s: %s opens its page on the Portal tab under the title "%s"', async (tab, row, title) => {
+  ['Home', 'Open attendance', 'Attendance', '/account/face-attendance'],
+  ['Home', /^Daily record/, 'Daily record', '/account/dtr'],
+  ['Home', /^Leave/, 'Leave', '/account/leave'],
+  ['Home', /^Updates/, 'Updates', '/account/dashboard'],
+  ['More', /^My profile/, 'My profile', '/account/profile/edit'],
+  ['More', /^Personal data/, 'Personal data', '/account/personal-data'],
+  ['More', /^Events attended/, 'Events attended', '/account/events-attended'],
+  ['More', /^Announcements/, 'Announcements', '/account/dashboard'],
+])('%s: %s opens %s on the Portal tab, the first page of the new web view', async (tab, row, title, path) => {
   await drawApp();
   fireEvent.press(screen.getByRole('tab', { name: tab }));
+  expect(nativeWebView()).toBeNull();
   await touch(row);
   expect(screen.getByRole('tab', { name: 'Portal', selected: true })).toBeOnTheScreen();
   expect(screen.getByText(title)).toBeOnTheScreen();
-  expect(screen.getByLabelText('Refresh portal')).toBeOnTheScreen();
+  expect(nativeWebView()!.props.newSource).toEqual({ uri: `https://portal.example.test${path}` });
 });
 
 test('More: the permissions row, the app info and the version line', async () => {
