@@ -6,6 +6,7 @@ import { useEffect } from 'react';
 import { attendanceSyncDispatcher } from './offline/background_sync';
 import { createDevicePlatform } from './platform/device';
 import type { Platform } from './platform/ports';
+import { PortalPolicy } from './portal/portal_policy';
 import { EmployeeApp } from './shell/employee_app';
 
 // Start-up, in order: (1) React Native's bindings are up before this code runs; (2) the background sync entry
@@ -25,17 +26,19 @@ function setSystemBars(): void {
   StatusBar.setStyle('dark');
 }
 
-function Root({ platform }: { platform: Platform }) {
+function Root({ platform, policy }: { platform: Platform; policy: PortalPolicy }) {
   useEffect(setSystemBars, []);
   // 5. The app, with the shell as its first screen.
-  return <EmployeeApp platform={platform} />;
+  return <EmployeeApp platform={platform} policy={policy} />;
 }
 
+/** Composes the phone's platform and the build's portal policy once; everything below is handed them. */
 export function main(): void {
   const platform = createDevicePlatform();
+  const policy = PortalPolicy;
   // 2. Background runs in this runtime sync through the same platform; each makes a store of its own.
-  platform.scheduler.registerEntryPoint(() => attendanceSyncDispatcher(platform));
+  platform.scheduler.registerEntryPoint(() => attendanceSyncDispatcher(platform, policy));
   registerRootComponent(function KestroEmployee() {
-    return <Root platform={platform} />;
+    return <Root platform={platform} policy={policy} />;
   });
 }
