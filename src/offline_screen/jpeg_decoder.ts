@@ -1073,7 +1073,6 @@ function decodeEntropy(
 
       // AC: (zero run, size) symbols until end of block; `mask` collects the column bits of the coefficients seen.
       const ac = c.acTable as HuffmanTable;
-      const lookup = ac.lookup;
       const fast = ac.fast;
       let mask = 0;
       for (let k = 1; k < 64;) {
