@@ -158,23 +158,27 @@ function blocks(
         const n = transformBlock(sampler.plane, sampler.columns, bx << 3, sampler.rows, by << 3, c !== 0, coded);
         const dc = t.dc[c === 0 ? 0 : 1];
         const ac = t.ac[c === 0 ? 0 : 1];
+        const zrl = ac[0xf0];
+        const zrlLength = zrl >> 16;
 
         // DC difference: its category's code, then the value's low bits (one's complement when negative).
         const diff = coded[0] - predictions[c];
         predictions[c] = coded[0];
-        let size = category[diff + 32768];
-        let code = dc[size];
-        let bits = ((code & 0xffff) << size) | ((diff < 0 ? diff - 1 : diff) & ((1 << size) - 1));
-        let length = (code >> 16) + size;
-        if (count + length < 32) {
-          buffer = (buffer << length) | bits;
-          count += length;
+        const dcSize = category[diff + 32768];
+        const dcCode = dc[dcSize];
+        const dcBits = ((dcCode & 0xffff) << dcSize) | ((diff < 0 ? diff - 1 : diff) & ((1 << dcSize) - 1));
+        const dcLength = (dcCode >> 16) + dcSize;
+        if (count + dcLength < 32) {
+          buffer = (buffer << dcLength) | dcBits;
+          count += dcLength;
         } else {
-          count += length - 32;
-          p = putWord(out, p, (buffer << (length - count)) | (bits >>> count));
-          buffer = bits;
+          count += dcLength - 32;
+          p = putWord(out, p, (buffer << (dcLength - count)) | (dcBits >>> count));
+          buffer = dcBits;
         }
 
+        // AC: (zero run, size) codes with the values' low bits; the names inside the loop are its own, so that
+        // only what it carries from one coefficient to the next meets at its head.
         let previous = 0;
         for (let i = 1; i <= n; i++) {
           const entry = coded[i];
@@ -182,22 +186,20 @@ function blocks(
           let run = (entry & 63) - previous - 1;
           previous = entry & 63;
           while (run >= 16) {
-            code = ac[0xf0];
-            length = code >> 16;
-            if (count + length < 32) {
-              buffer = (buffer << length) | (code & 0xffff);
-              count += length;
+            if (count + zrlLength < 32) {
+              buffer = (buffer << zrlLength) | (zrl & 0xffff);
+              count += zrlLength;
             } else {
-              count += length - 32;
-              p = putWord(out, p, (buffer << (length - count)) | ((code & 0xffff) >>> count));
-              buffer = code;
+              count += zrlLength - 32;
+              p = putWord(out, p, (buffer << (zrlLength - count)) | ((zrl & 0xffff) >>> count));
+              buffer = zrl;
             }
             run -= 16;
           }
-          size = category[value + 32768];
-          code = ac[(run << 4) | size];
-          bits = ((code & 0xffff) << size) | ((value < 0 ? value - 1 : value) & ((1 << size) - 1));
-          length = (code >> 16) + size;
+          const size = category[value + 32768];
+          const code = ac[(run << 4) | size];
+          const bits = ((code & 0xffff) << size) | ((value < 0 ? value - 1 : value) & ((1 << size) - 1));
+          const length = (code >> 16) + size;
           if (count + length < 32) {
             buffer = (buffer << length) | bits;
             count += length;
@@ -208,15 +210,15 @@ function blocks(
           }
         }
         if (previous < 63) {
-          code = ac[0];
-          length = code >> 16;
-          if (count + length < 32) {
-            buffer = (buffer << length) | (code & 0xffff);
-            count += length;
+          const eob = ac[0];
+          const eobLength = eob >> 16;
+          if (count + eobLength < 32) {
+            buffer = (buffer << eobLength) | (eob & 0xffff);
+            count += eobLength;
           } else {
-            count += length - 32;
-            p = putWord(out, p, (buffer << (length - count)) | ((code & 0xffff) >>> count));
-            buffer = code;
+            count += eobLength - 32;
+            p = putWord(out, p, (buffer << (eobLength - count)) | ((eob & 0xffff) >>> count));
+            buffer = eob;
           }
         }
       }
