@@ -249,16 +249,17 @@ async function main(): Promise<void> {
   const onHermes = median(times.get('Hermes') as number[]);
   console.log(
     `  JS thread on Hermes per punch: ${PUNCH_FRAMES} uninterrupted stretches of ${ms(onHermes)} (one frame each) = ` +
-      `${ms(PUNCH_FRAMES * onHermes)}; the build has no worker runtime for script, so they run on the JS thread`,
+      `${ms(PUNCH_FRAMES * onHermes)}; the app's build has no JS worker runtime to take them`,
   );
 
   for (const engine of engines) {
-    const command = [engine.command, engine.args] as const;
-    const stages = run(command[0], [...command[1], bundle(src, 'stages', engine.warm, engine.count)]);
-    const frames = run(command[0], [...command[1], bundle(src, 'frames', engine.warm, engine.count)]);
-    const idle = run(command[0], [...command[1], bundle(src, 'idle', 0, 0)]);
-    const jpegJs = run(command[0], [...command[1], bundle(src, 'jpeg-js', 1, 3)]).result.ms as number;
-    const hostile = run(command[0], [...command[1], bundle(src, 'hostile', 0, 0)]);
+    const child = (mode: Mode, warm: number, count: number) =>
+      run(engine.command, [...engine.args, bundle(src, mode, warm, count)]);
+    const stages = child('stages', engine.warm, engine.count);
+    const frames = child('frames', engine.warm, engine.count);
+    const idle = child('idle', 0, 0);
+    const jpegJs = child('jpeg-js', 1, 3).result.ms as number;
+    const hostile = child('hostile', 0, 0);
     const split = stages.result.stages as number[];
     const sum = split.reduce((a, b) => a + b, 0);
     const [decode, scale, encode, base64] = split.map((stage) => `${Math.round((stage / sum) * 100)} %`);
