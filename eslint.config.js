@@ -11,7 +11,13 @@ const hermesBoundary = {
     'no-restricted-imports': [
       'error',
       {
-        paths: nodeModules.map((name) => ({ name, message: 'The subsystems run on Hermes: use the platform ports.' })),
+        paths: [
+          ...nodeModules.map((name) => ({ name, message: 'The subsystems run on Hermes: use the platform ports.' })),
+          {
+            name: '@material/material-color-utilities',
+            message: 'The colour scheme is derived at build time: run scripts/generate-scheme-colors.ts.',
+          },
+        ],
         patterns: [
           { group: ['node:*'], message: 'The subsystems run on Hermes: use the platform ports.' },
           {

@@ -1,43 +1,62 @@
-// Frame compression per frame on a 720×480 camera-like picture, side by side with libjpeg-turbo (djpeg | cjpeg at
-// quality 75, baseline, 1×1) on the same picture, on Node (V8) and on Hermes, the phone's engine. Each engine runs
-// one esbuild bundle of compressFrame in a child process; peak memory is the child's maximum resident set, shown
-// next to the same bundle doing no work.
+// Frame compression per frame, in alternating rounds: compressFrame on Node (V8) and on Hermes 0.12, each one esbuild
+// bundle run in a child process, against libjpeg-turbo in this process through sharp (turned by the picture's EXIF
+// orientation, nearest-neighbour scaling to the frame's size, quality 75 with 1×1 sampling and the standard Huffman
+// tables, EXIF kept, Base64 by Node). Every round times the reference, then each engine; the ratios are taken per
+// round and shown as their median and range. The picture is the 720×480 camera fixture stored with orientation 6,
+// as a phone held upright takes it. The reference is only timed: sharp writes no JFIF header and samples pixel
+// centres, so its frames are not ours.
 //
-//   npx tsx scripts/bench-frames.ts [iterations] [720×480 picture]
+// With --against a git revision, that revision's compressFrame runs in the same rounds too, for a before and after.
+// compressFrame runs on the phone's JS thread (see src/platform/event_loop_worker.ts), so the figure on Hermes is
+// also how long the screen's thread is held, once per picture and six times a punch.
+//
+//   npx tsx scripts/bench-frames.ts [--rounds N] [--against <revision>] [picture]
 
 import { execFileSync, spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { transformSync } from '@babel/core';
 import { buildSync } from 'esbuild';
+import sharp from 'sharp';
 
 const root = resolve(__dirname, '..');
-const picture = resolve(process.argv[3] ?? join(root, 'test/fixtures/frames/camera-720x480.jpg'));
+const args = process.argv.slice(2);
+const option = (name: string) => {
+  const at = args.indexOf(name);
+  return at < 0 ? undefined : args.splice(at, 2)[1];
+};
+const rounds = Number(option('--rounds') ?? 7);
+const against = option('--against');
+const picture = resolve(args[0] ?? join(root, 'test/fixtures/frames/camera-720x480-tag-6.jpg'));
 const hermes = join(root, 'node_modules/hermes-engine-cli/linux64-bin/hermes');
-const iterations = Number(process.argv[2] ?? 30);
 const work = mkdtempSync(join(tmpdir(), 'bench-frames-'));
+const PUNCH_FRAMES = 6;
 
-type Mode = 'frames' | 'jpeg-js' | 'hostile' | 'idle';
+type Mode = 'frames' | 'stages' | 'jpeg-js' | 'hostile' | 'idle';
 
-const entry = (mode: Mode) => `
-import { compressFrame } from './src/offline_screen/compress_frame';
-import { decodeJpeg } from './src/offline_screen/jpeg_decoder';
-import { takeOrientation } from './src/offline_screen/exif';
-import { uprightFrame } from './src/offline_screen/frame_resample';
-import { encodeJpeg } from './src/offline_screen/jpeg_encoder';
-import { base64Decode, base64Encode } from './src/offline/bytes';
+/** What a child runs: `warm` frames first, then `count` timed ones; it prints one JSON line. */
+const entry = (src: string, mode: Mode, warm: number, count: number) => `
+import { compressFrame } from '${src}/offline_screen/compress_frame';
+import { decodeJpeg } from '${src}/offline_screen/jpeg_decoder';
+import { takeOrientation } from '${src}/offline_screen/exif';
+import { uprightFrame } from '${src}/offline_screen/frame_resample';
+import { encodeJpeg } from '${src}/offline_screen/jpeg_encoder';
+import { base64Decode, base64Encode } from '${src}/offline/bytes';
 declare const print: ((text: string) => void) | undefined;
 declare const require: (name: string) => any;
 const say = typeof print === 'function' ? print : (text: string) => console.log(text);
 const bytes = base64Decode(${JSON.stringify(readFileSync(picture).toString('base64'))});
-if ('${mode}' === 'frames') {
-  for (let i = 0; i < 5; i++) compressFrame(bytes);
+const mode: string = '${mode}';
+if (mode === 'frames') {
+  for (let i = 0; i < ${warm}; i++) compressFrame(bytes);
+  const start = Date.now();
+  for (let i = 0; i < ${count}; i++) compressFrame(bytes);
+  say(JSON.stringify({ ms: (Date.now() - start) / ${count} }));
+} else if (mode === 'stages') {
+  for (let i = 0; i < ${warm}; i++) compressFrame(bytes);
   const stages = [0, 0, 0, 0];
-  let start = Date.now();
-  for (let i = 0; i < ${iterations}; i++) compressFrame(bytes);
-  const total = (Date.now() - start) / ${iterations};
-  for (let i = 0; i < ${iterations}; i++) {
+  for (let i = 0; i < ${count}; i++) {
     let t = Date.now();
     const image = decodeJpeg(bytes);
     const { orientation, exif } = takeOrientation(image.exif as Uint8Array);
@@ -49,16 +68,16 @@ if ('${mode}' === 'frames') {
     base64Encode(jpeg);
     stages[3] += Date.now() - t;
   }
-  say(JSON.stringify({ total, stages: stages.map((s) => s / ${iterations}) }));
-} else if ('${mode}' === 'jpeg-js') {
-  // The reference on the same engine: jpeg-js decoding and re-encoding the picture at quality 75.
+  say(JSON.stringify({ stages: stages.map((s) => s / ${count}) }));
+} else if (mode === 'jpeg-js') {
+  // The script codec everyone reaches for, on the same engine: decoding and re-encoding the picture at quality 75.
   const jpeg = require('jpeg-js');
   const once = () => jpeg.encode(jpeg.decode(bytes, { useTArray: true, maxMemoryUsageInMB: 512 }), 75);
-  for (let i = 0; i < 3; i++) once();
+  for (let i = 0; i < ${warm}; i++) once();
   const start = Date.now();
-  for (let i = 0; i < ${Math.max(5, Math.round(iterations / 3))}; i++) once();
-  say(JSON.stringify({ total: (Date.now() - start) / ${Math.max(5, Math.round(iterations / 3))} }));
-} else if ('${mode}' === 'hostile') {
+  for (let i = 0; i < ${count}; i++) once();
+  say(JSON.stringify({ ms: (Date.now() - start) / ${count} }));
+} else if (mode === 'hostile') {
   // The picture's frame header rewritten to declare sizes no camera writes.
   const declaring = (width: number, height: number) => {
     const copy = bytes.slice();
@@ -85,10 +104,15 @@ if ('${mode}' === 'frames') {
 }
 `;
 
-function bundle(mode: Mode): string {
-  const file = join(work, `${mode}.js`);
+const bundles = new Map<string, string>();
+
+function bundle(src: string, mode: Mode, warm: number, count: number): string {
+  const key = [src, mode, warm, count].join(' ');
+  const known = bundles.get(key);
+  if (known !== undefined) return known;
+  const file = join(work, `bundle-${bundles.size}.js`);
   buildSync({
-    stdin: { contents: entry(mode), resolveDir: root, loader: 'ts', sourcefile: 'bench-entry.ts' },
+    stdin: { contents: entry(src, mode, warm, count), resolveDir: root, loader: 'ts', sourcefile: 'bench-entry.ts' },
     bundle: true,
     platform: 'neutral',
     format: 'iife',
@@ -111,79 +135,152 @@ function bundle(mode: Mode): string {
     plugins: ['@babel/plugin-transform-classes'],
   });
   writeFileSync(file, lowered?.code as string);
+  bundles.set(key, file);
   return file;
 }
 
-/** Runs a command under GNU time; its last output line and its peak resident set in MiB. */
-function measured(command: string, args: string[], input?: Buffer): { output: string; peakMiB: number } {
-  const result = spawnSync('/usr/bin/time', ['-f', 'peak-kib %M', command, ...args], { input, maxBuffer: 1 << 26 });
-  if (result.status !== 0) throw new Error(`${command} failed: ${result.stderr.toString()}`);
-  const peak = /peak-kib (\d+)/.exec(result.stderr.toString());
-  return { output: result.stdout.toString().trim(), peakMiB: peak ? Number(peak[1]) / 1024 : NaN };
+interface Engine {
+  name: string;
+  command: string;
+  args: string[];
+  /** Untimed and timed frames per round: Hermes interprets, V8 needs a warm-up before its compiled code runs. */
+  warm: number;
+  count: number;
 }
 
-function engine(command: string, args: string[]) {
-  const last = (output: string) => JSON.parse(output.split('\n').pop() as string);
-  const run = measured(command, [...args, bundle('frames')]);
-  const hostile = measured(command, [...args, bundle('hostile')]);
-  const idle = measured(command, [...args, bundle('idle')]);
-  const reference = last(measured(command, [...args, bundle('jpeg-js')]).output) as { total: number };
-  const figures = last(run.output) as { total: number; stages: number[] };
-  return {
-    ...figures,
-    peakMiB: run.peakMiB,
-    idleMiB: idle.peakMiB,
-    hostile: last(hostile.output) as Record<string, number>,
-    hostileMiB: hostile.peakMiB,
-    jpegJs: reference.total,
-  };
+const engines: Engine[] = [
+  { name: 'Node', command: process.execPath, args: [], warm: 40, count: 40 },
+  { name: 'Hermes', command: hermes, args: ['-O', '-w'], warm: 2, count: 8 },
+];
+
+/** Runs a child under GNU time: its last output line as JSON, and its peak resident set in MiB. */
+function run(command: string, commandArgs: string[]): { result: Record<string, unknown>; peakMiB: number } {
+  const child = spawnSync('/usr/bin/time', ['-f', 'peak-kib %M', command, ...commandArgs], { maxBuffer: 1 << 26 });
+  if (child.status !== 0) throw new Error(`${command} failed: ${child.stderr.toString()}`);
+  const peak = /peak-kib (\d+)/.exec(child.stderr.toString());
+  const lines = child.stdout.toString().trim().split('\n');
+  return { result: JSON.parse(lines[lines.length - 1]), peakMiB: peak ? Number(peak[1]) / 1024 : NaN };
 }
 
-function native() {
-  const loop = `for i in $(seq ${iterations}); do djpeg "$1" | cjpeg -quality 75 -baseline -sample 1x1 > /dev/null; done`;
+function engineFrame(engine: Engine, src: string): number {
+  return run(engine.command, [...engine.args, bundle(src, 'frames', engine.warm, engine.count)]).result.ms as number;
+}
+
+// The reference: libjpeg-turbo (sharp's libvips build) on one thread, as compressFrame runs on one.
+const jpegBytes = readFileSync(picture);
+sharp.cache(false);
+sharp.concurrency(1);
+async function referenceFrame(frameWidth: number, frameHeight: number): Promise<string> {
+  const jpeg = await sharp(jpegBytes)
+    .rotate()
+    .resize(frameWidth, frameHeight, { kernel: 'nearest', fit: 'fill' })
+    .keepExif()
+    .jpeg({ quality: 75, chromaSubsampling: '4:4:4', optimiseCoding: false })
+    .toBuffer();
+  return jpeg.toString('base64');
+}
+async function referenceTime(count: number, size: { width: number; height: number }): Promise<number> {
   const start = process.hrtime.bigint();
-  const run = measured('sh', ['-c', loop, 'sh', picture]);
-  const total = Number(process.hrtime.bigint() - start) / 1e6 / iterations;
-  return { total, peakMiB: run.peakMiB };
+  for (let i = 0; i < count; i++) await referenceFrame(size.width, size.height);
+  return Number(process.hrtime.bigint() - start) / 1e6 / count;
 }
 
-try {
-  execFileSync('djpeg', ['-version'], { stdio: 'ignore' });
-} catch {
-  console.error('djpeg is missing: apt-get install -y --no-install-recommends libjpeg-turbo-progs');
-  process.exit(1);
+/** The source tree of another revision, to run its compressFrame in the same rounds. */
+function revisionSource(revision: string): string {
+  const dir = join(work, 'against');
+  mkdirSync(dir);
+  const archive = execFileSync('git', ['archive', revision, 'src'], { cwd: root, maxBuffer: 1 << 28 });
+  execFileSync('tar', ['-x', '-C', dir], { input: archive });
+  return join(dir, 'src');
 }
 
-const reference = native();
-const node = engine(process.execPath, []);
-const onHermes = engine(hermes, ['-O', '-w']);
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+};
+const spread = (values: number[]) =>
+  `${median(values).toFixed(2)} (${Math.min(...values).toFixed(2)}–${Math.max(...values).toFixed(2)})`;
 const ms = (value: number) => `${value.toFixed(1)} ms`;
-console.log(`Frame compression, 720×480 camera picture → 640×427 frame, ${iterations} frames each`);
-console.log(
-  `  libjpeg-turbo djpeg | cjpeg   ${ms(reference.total)} a frame (two processes), peak ${reference.peakMiB.toFixed(1)} MiB`,
-);
-for (const [name, r] of [
-  ['Node', node],
-  ['Hermes', onHermes],
-] as const) {
-  // The stages are timed in a second loop of their own; they are shown as shares of that loop.
-  const sum = r.stages.reduce((a, b) => a + b, 0);
-  const [decode, scale, encode, base64] = r.stages.map((stage) => `${Math.round((stage / sum) * 100)} %`);
+
+async function main(): Promise<void> {
+  const src = join(root, 'src');
+  const old = against === undefined ? undefined : revisionSource(against);
+  const metadata = await sharp(jpegBytes).metadata();
+  const turned = (metadata.orientation ?? 1) >= 5;
+  const upright = {
+    width: turned ? metadata.height : metadata.width,
+    height: turned ? metadata.width : metadata.height,
+  };
+  // The frame's size by the frame rule: longer side 640, the shorter one rounded half up.
+  const long = Math.max(upright.width, upright.height);
+  const size = {
+    width: upright.width === long ? 640 : Math.floor((640 * upright.width) / long + 0.5),
+    height: upright.height === long ? 640 : Math.floor((640 * upright.height) / long + 0.5),
+  };
   console.log(
-    `  compressFrame on ${name.padEnd(7)}   ${ms(r.total)} a frame = ${(r.total / reference.total).toFixed(2)}× native;` +
-      ` jpeg-js ${ms(r.jpegJs)} = ${(r.total / r.jpegJs).toFixed(2)}× jpeg-js;` +
-      ` decode ${decode}, turn+scale ${scale}, encode ${encode}, Base64 ${base64};` +
-      ` peak ${r.peakMiB.toFixed(1)} MiB (idle bundle ${r.idleMiB.toFixed(1)} MiB)`,
+    `Frame compression of ${picture.replace(`${root}/`, '')} (${metadata.width}×${metadata.height}, orientation ` +
+      `${metadata.orientation ?? 1}) into a ${size.width}×${size.height} frame; ${rounds} rounds`,
   );
-}
-for (const [name, r] of [
-  ['Node', node],
-  ['Hermes', onHermes],
-] as const) {
-  const refusals = Object.entries(r.hostile).map(([size, time]) => `${size} in ${time.toFixed(2)} ms`);
+
+  await referenceTime(5, size);
+  const reference: number[] = [];
+  const times = new Map<string, number[]>();
+  const record = (name: string, value: number) => times.set(name, [...(times.get(name) ?? []), value]);
+  for (let round = 0; round < rounds; round++) {
+    reference.push(await referenceTime(30, size));
+    for (const engine of engines) {
+      record(engine.name, engineFrame(engine, src));
+      if (old !== undefined) record(`${engine.name} ${against}`, engineFrame(engine, old));
+    }
+  }
+
+  console.log(`  libjpeg-turbo in process (sharp)  ${ms(median(reference))} a frame`);
+  for (const engine of engines) {
+    const own = times.get(engine.name) as number[];
+    const ratios = own.map((value, i) => value / reference[i]);
+    let line = `  compressFrame on ${engine.name.padEnd(7)}          ${ms(median(own))} a frame = ${spread(ratios)}× libjpeg-turbo`;
+    if (old !== undefined) {
+      const before = times.get(`${engine.name} ${against}`) as number[];
+      line += `; ${against}: ${ms(median(before))} a frame, now ${spread(own.map((value, i) => value / before[i]))}× that`;
+    }
+    console.log(line);
+  }
+  const onHermes = median(times.get('Hermes') as number[]);
   console.log(
-    `  refusal on ${name.padEnd(7)} of pictures declaring ${refusals.join(', ')};` +
-      ` peak ${r.hostileMiB.toFixed(1)} MiB (idle bundle ${r.idleMiB.toFixed(1)} MiB)`,
+    `  JS thread on Hermes per punch: ${PUNCH_FRAMES} uninterrupted stretches of ${ms(onHermes)} (one frame each) = ` +
+      `${ms(PUNCH_FRAMES * onHermes)}; the app's build has no JS worker runtime to take them`,
   );
+
+  for (const engine of engines) {
+    const child = (mode: Mode, warm: number, count: number) =>
+      run(engine.command, [...engine.args, bundle(src, mode, warm, count)]);
+    const stages = child('stages', engine.warm, engine.count);
+    const frames = child('frames', engine.warm, engine.count);
+    const idle = child('idle', 0, 0);
+    const jpegJs = child('jpeg-js', 1, 3).result.ms as number;
+    const hostile = child('hostile', 0, 0);
+    const split = stages.result.stages as number[];
+    const sum = split.reduce((a, b) => a + b, 0);
+    const [decode, scale, encode, base64] = split.map((stage) => `${Math.round((stage / sum) * 100)} %`);
+    console.log(
+      `  ${engine.name.padEnd(7)} stages: decode ${decode}, turn+scale ${scale}, encode ${encode}, Base64 ${base64};` +
+        ` jpeg-js on it ${ms(jpegJs)} a frame; peak ${frames.peakMiB.toFixed(1)} MiB` +
+        ` (idle bundle ${idle.peakMiB.toFixed(1)} MiB)`,
+    );
+    const refusals = Object.entries(hostile.result).map(
+      ([name, time]) => `${name} in ${(time as number).toFixed(2)} ms`,
+    );
+    console.log(
+      `  ${engine.name.padEnd(7)} refuses pictures declaring ${refusals.join(', ')};` +
+        ` peak ${hostile.peakMiB.toFixed(1)} MiB (idle bundle ${idle.peakMiB.toFixed(1)} MiB)`,
+    );
+  }
 }
-rmSync(work, { recursive: true, force: true });
+
+main()
+  .catch((error: unknown) => {
+    console.error(error);
+    process.exitCode = 1;
+  })
+  .finally(() => rmSync(work, { recursive: true, force: true }));

@@ -31,6 +31,9 @@ done
 # A camera-like picture for the benchmark: sensor noise keeps many coefficients alive, as in a real still.
 convert "$tmp/upright.ppm" -seed 1 -attenuate 0.4 +noise Gaussian -sampling-factor 2x2 -quality 92 "$out/camera-720x480.jpg"
 exif -Orientation=1 "$out/camera-720x480.jpg"
+# The same stored turned, as a phone held upright takes it: the benchmark's picture.
+cp "$out/camera-720x480.jpg" "$out/camera-720x480-tag-6.jpg"
+exif -Orientation=6 "$out/camera-720x480-tag-6.jpg"
 
 # Sizes at the edges of the frame rules; tag-6-720x480.jpg is stored 720 × 480 and shows 480 × 720.
 convert "$tmp/upright.ppm" -sampling-factor 2x2 -quality 90 "$out/tag-6-720x480.jpg"

@@ -33,8 +33,14 @@ export interface DecodedJpeg {
 }
 
 interface HuffmanTable {
-  /** 9-bit look-ahead: (length << 8) | symbol, 0 when the code is longer. */
+  /** 10-bit look-ahead: (length << 8) | symbol, 0 when the code is longer. */
   lookup: Uint16Array;
+  /**
+   * 10-bit look-ahead for AC codes: (value << 16) | (zero run << 8) | (code length + value bits) for a coefficient
+   * whose code and value bits fit in it; (15 << 8) | length for sixteen zeros, read as fifteen and a zero; the length
+   * alone for the end of the block; 0 for every other code.
+   */
+  fast: Int32Array;
   maxCode: Int32Array;
   valueOffset: Int32Array;
   symbols: Uint8Array;
@@ -53,10 +59,11 @@ interface Component {
   acTable: HuffmanTable | null;
 }
 
-const LOOKAHEAD = 9;
+const LOOKAHEAD = 10;
 
 function buildHuffman(counts: Uint8Array, symbols: Uint8Array): HuffmanTable {
   const lookup = new Uint16Array(1 << LOOKAHEAD);
+  const fast = new Int32Array(1 << LOOKAHEAD);
   const maxCode = new Int32Array(17).fill(-1);
   const valueOffset = new Int32Array(17);
   let code = 0;
@@ -67,9 +74,19 @@ function buildHuffman(counts: Uint8Array, symbols: Uint8Array): HuffmanTable {
     for (let i = 0; i < count; i++) {
       if (length <= LOOKAHEAD) {
         const shift = LOOKAHEAD - length;
-        const entry = (length << 8) | symbols[k];
+        const symbol = symbols[k];
+        const size = symbol & 15;
         const first = code << shift;
-        for (let j = 0; j < 1 << shift; j++) lookup[first + j] = entry;
+        for (let j = 0; j < 1 << shift; j++) {
+          lookup[first + j] = (length << 8) | symbol;
+          if (symbol === 0x00 || symbol === 0xf0) {
+            fast[first + j] = ((symbol === 0xf0 ? 15 : 0) << 8) | length;
+          } else if (size > 0 && size <= shift) {
+            let value = j >> (shift - size);
+            if (value < 1 << (size - 1)) value += 1 - (1 << size);
+            fast[first + j] = (value << 16) | ((symbol >> 4) << 8) | (length + size);
+          }
+        }
       }
       code++;
       k++;
@@ -78,32 +95,39 @@ function buildHuffman(counts: Uint8Array, symbols: Uint8Array): HuffmanTable {
     if (count > 0) maxCode[length] = code - 1;
     code <<= 1;
   }
-  return { lookup, maxCode, valueOffset, symbols };
+  return { lookup, fast, maxCode, valueOffset, symbols };
 }
 
-// Integer inverse DCT (Loeffler, Ligtenberg and Moschytz), 13-bit constants, 2 extra bits between the passes.
-const F0_298 = 2446;
-const F0_390 = 3196;
-const F0_541 = 4433;
-const F0_765 = 6270;
-const F0_899 = 7373;
-const F1_175 = 9633;
-const F1_501 = 12299;
-const F1_847 = 15137;
-const F1_961 = 16069;
-const F2_053 = 16819;
-const F2_562 = 20995;
-const F3_072 = 25172;
+/**
+ * A quantisation table (natural order) in zig-zag order, each entry with what decoding needs of that coefficient:
+ * (step << 15) | (column bit << 6) | natural index. The column bit is 1 << x for a coefficient below the first row,
+ * 256 for one in it: what the inverse transform's mask takes (the DC has none).
+ */
+function zigzagSteps(quant: Int32Array): Int32Array {
+  const steps = new Int32Array(64);
+  for (let k = 0; k < 64; k++) {
+    const z = ZIGZAG[k];
+    const bit = k === 0 ? 0 : z >= 8 ? 1 << (z & 7) : 256;
+    steps[k] = (quant[z] << 15) | (bit << 6) | z;
+  }
+  return steps;
+}
 
-// Rows: a bias of 128 << 18 level-shifts, 1 << 17 rounds; shift out 13 + 2 + 3 bits.
-const ROW_BIAS = (128 << 18) + (1 << 17);
+// Integer inverse DCT (Loeffler, Ligtenberg and Moschytz) with 13-bit constants and 2 extra bits between the passes.
+// The constants are written as literals (a module constant costs an environment load per use on Hermes):
+// 2446 = 0.298631336, 3196 = 0.390180644, 4433 = 0.541196100, 6270 = 0.765366865, 7373 = 0.899976223,
+// 9633 = 1.175875602, 12299 = 1.501321110, 15137 = 1.847759065, 16069 = 1.961570560, 16819 = 2.053119869,
+// 20995 = 2.562915447, 25172 = 3.072711026, each times 8192. The row pass adds 33685504 = (128 << 18) + (1 << 17),
+// which level-shifts and rounds, and shifts out 13 + 2 + 3 bits.
 
 /**
  * Transforms 64 dequantised coefficients (natural order) into 8×8 samples at `out[offset + y * stride + x]`; the
- * clamped array limits them to 0..255. Written out in full, columns then rows, so that the intermediate values stay
- * in registers: on Hermes a typed-array round trip per value costs more than the arithmetic.
+ * clamped array limits them to 0..255. Bit x of `mask` is set when column x has a non-zero coefficient below its
+ * first row; the other columns are read for their first coefficient only, so each coefficient is read at most once.
+ * Written out in full, columns then rows, so that the intermediate values stay in registers: on Hermes a
+ * typed-array round trip per value costs more than the arithmetic.
  */
-function inverseDct(coef: Int32Array, out: Uint8ClampedArray, offset: number, stride: number): void {
+function inverseDct(coef: Int32Array, mask: number, out: Uint8ClampedArray, offset: number, stride: number): void {
   let z1, z2, z3, z4, z5, e10, e11, e12, e13, o0, o1, o2, o3, t0, t1, t2, t3;
   let w00,
     w01,
@@ -169,7 +193,7 @@ function inverseDct(coef: Int32Array, out: Uint8ClampedArray, offset: number, st
     w75,
     w76,
     w77;
-  if ((coef[8] | coef[16] | coef[24] | coef[32] | coef[40] | coef[48] | coef[56]) === 0) {
+  if ((mask & 1) === 0) {
     w00 = w10 = w20 = w30 = w40 = w50 = w60 = w70 = coef[0] * 4;
   } else {
     const d00 = coef[0];
@@ -180,9 +204,9 @@ function inverseDct(coef: Int32Array, out: Uint8ClampedArray, offset: number, st
     const d05 = coef[40];
     const d06 = coef[48];
     const d07 = coef[56];
-    z1 = (d02 + d06) * F0_541;
-    t2 = z1 - d06 * F1_847;
-    t3 = z1 + d02 * F0_765;
+    z1 = (d02 + d06) * 4433;
+    t2 = z1 - d06 * 15137;
+    t3 = z1 + d02 * 6270;
     t0 = (d00 + d04) * 8192;
     t1 = (d00 - d04) * 8192;
     e10 = t0 + t3 + 1024;
@@ -193,13 +217,13 @@ function inverseDct(coef: Int32Array, out: Uint8ClampedArray, offset: number, st
     z2 = d05 + d03;
     z3 = d07 + d03;
     z4 = d05 + d01;
-    z5 = (z3 + z4) * F1_175;
-    z3 = z5 - z3 * F1_961;
-    z4 = z5 - z4 * F0_390;
-    o0 = d07 * F0_298 - z1 * F0_899 + z3;
-    o1 = d05 * F2_053 - z2 * F2_562 + z4;
-    o2 = d03 * F3_072 - z2 * F2_562 + z3;
-    o3 = d01 * F1_501 - z1 * F0_899 + z4;
+    z5 = (z3 + z4) * 9633;
+    z3 = z5 - z3 * 16069;
+    z4 = z5 - z4 * 3196;
+    o0 = d07 * 2446 - z1 * 7373 + z3;
+    o1 = d05 * 16819 - z2 * 20995 + z4;
+    o2 = d03 * 25172 - z2 * 20995 + z3;
+    o3 = d01 * 12299 - z1 * 7373 + z4;
     w00 = (e10 + o3) >> 11;
     w10 = (e11 + o2) >> 11;
     w20 = (e12 + o1) >> 11;
@@ -209,7 +233,7 @@ function inverseDct(coef: Int32Array, out: Uint8ClampedArray, offset: number, st
     w60 = (e11 - o2) >> 11;
     w70 = (e10 - o3) >> 11;
   }
-  if ((coef[9] | coef[17] | coef[25] | coef[33] | coef[41] | coef[49] | coef[57]) === 0) {
+  if ((mask & 2) === 0) {
     w01 = w11 = w21 = w31 = w41 = w51 = w61 = w71 = coef[1] * 4;
   } else {
     const d10 = coef[1];
@@ -220,9 +244,9 @@ function inverseDct(coef: Int32Array, out: Uint8ClampedArray, offset: number, st
     const d15 = coef[41];
     const d16 = coef[49];
     const d17 = coef[57];
-    z1 = (d12 + d16) * F0_541;
-    t2 = z1 - d16 * F1_847;
-    t3 = z1 + d12 * F0_765;
+    z1 = (d12 + d16) * 4433;
+    t2 = z1 - d16 * 15137;
+    t3 = z1 + d12 * 6270;
     t0 = (d10 + d14) * 8192;
     t1 = (d10 - d14) * 8192;
     e10 = t0 + t3 + 1024;
@@ -233,13 +257,13 @@ function inverseDct(coef: Int32Array, out: Uint8ClampedArray, offset: number, st
     z2 = d15 + d13;
     z3 = d17 + d13;
     z4 = d15 + d11;
-    z5 = (z3 + z4) * F1_175;
-    z3 = z5 - z3 * F1_961;
-    z4 = z5 - z4 * F0_390;
-    o0 = d17 * F0_298 - z1 * F0_899 + z3;
-    o1 = d15 * F2_053 - z2 * F2_562 + z4;
-    o2 = d13 * F3_072 - z2 * F2_562 + z3;
-    o3 = d11 * F1_501 - z1 * F0_899 + z4;
+    z5 = (z3 + z4) * 9633;
+    z3 = z5 - z3 * 16069;
+    z4 = z5 - z4 * 3196;
+    o0 = d17 * 2446 - z1 * 7373 + z3;
+    o1 = d15 * 16819 - z2 * 20995 + z4;
+    o2 = d13 * 25172 - z2 * 20995 + z3;
+    o3 = d11 * 12299 - z1 * 7373 + z4;
     w01 = (e10 + o3) >> 11;
     w11 = (e11 + o2) >> 11;
     w21 = (e12 + o1) >> 11;
@@ -249,7 +273,7 @@ function inverseDct(coef: Int32Array, out: Uint8ClampedArray, offset: number, st
     w61 = (e11 - o2) >> 11;
     w71 = (e10 - o3) >> 11;
   }
-  if ((coef[10] | coef[18] | coef[26] | coef[34] | coef[42] | coef[50] | coef[58]) === 0) {
+  if ((mask & 4) === 0) {
     w02 = w12 = w22 = w32 = w42 = w52 = w62 = w72 = coef[2] * 4;
   } else {
     const d20 = coef[2];
@@ -260,9 +284,9 @@ function inverseDct(coef: Int32Array, out: Uint8ClampedArray, offset: number, st
     const d25 = coef[42];
     const d26 = coef[50];
     const d27 = coef[58];
-    z1 = (d22 + d26) * F0_541;
-    t2 = z1 - d26 * F1_847;
-    t3 = z1 + d22 * F0_765;
+    z1 = (d22 + d26) * 4433;
+    t2 = z1 - d26 * 15137;
+    t3 = z1 + d22 * 6270;
     t0 = (d20 + d24) * 8192;
     t1 = (d20 - d24) * 8192;
     e10 = t0 + t3 + 1024;
@@ -273,13 +297,13 @@ function inverseDct(coef: Int32Array, out: Uint8ClampedArray, offset: number, st
     z2 = d25 + d23;
     z3 = d27 + d23;
     z4 = d25 + d21;
-    z5 = (z3 + z4) * F1_175;
-    z3 = z5 - z3 * F1_961;
-    z4 = z5 - z4 * F0_390;
-    o0 = d27 * F0_298 - z1 * F0_899 + z3;
-    o1 = d25 * F2_053 - z2 * F2_562 + z4;
-    o2 = d23 * F3_072 - z2 * F2_562 + z3;
-    o3 = d21 * F1_501 - z1 * F0_899 + z4;
+    z5 = (z3 + z4) * 9633;
+    z3 = z5 - z3 * 16069;
+    z4 = z5 - z4 * 3196;
+    o0 = d27 * 2446 - z1 * 7373 + z3;
+    o1 = d25 * 16819 - z2 * 20995 + z4;
+    o2 = d23 * 25172 - z2 * 20995 + z3;
+    o3 = d21 * 12299 - z1 * 7373 + z4;
     w02 = (e10 + o3) >> 11;
     w12 = (e11 + o2) >> 11;
     w22 = (e12 + o1) >> 11;
@@ -289,7 +313,7 @@ function inverseDct(coef: Int32Array, out: Uint8ClampedArray, offset: number, st
     w62 = (e11 - o2) >> 11;
     w72 = (e10 - o3) >> 11;
   }
-  if ((coef[11] | coef[19] | coef[27] | coef[35] | coef[43] | coef[51] | coef[59]) === 0) {
+  if ((mask & 8) === 0) {
     w03 = w13 = w23 = w33 = w43 = w53 = w63 = w73 = coef[3] * 4;
   } else {
     const d30 = coef[3];
@@ -300,9 +324,9 @@ function inverseDct(coef: Int32Array, out: Uint8ClampedArray, offset: number, st
     const d35 = coef[43];
     const d36 = coef[51];
     const d37 = coef[59];
-    z1 = (d32 + d36) * F0_541;
-    t2 = z1 - d36 * F1_847;
-    t3 = z1 + d32 * F0_765;
+    z1 = (d32 + d36) * 4433;
+    t2 = z1 - d36 * 15137;
+    t3 = z1 + d32 * 6270;
     t0 = (d30 + d34) * 8192;
     t1 = (d30 - d34) * 8192;
     e10 = t0 + t3 + 1024;
@@ -313,13 +337,13 @@ function inverseDct(coef: Int32Array, out: Uint8ClampedArray, offset: number, st
     z2 = d35 + d33;
     z3 = d37 + d33;
     z4 = d35 + d31;
-    z5 = (z3 + z4) * F1_175;
-    z3 = z5 - z3 * F1_961;
-    z4 = z5 - z4 * F0_390;
-    o0 = d37 * F0_298 - z1 * F0_899 + z3;
-    o1 = d35 * F2_053 - z2 * F2_562 + z4;
-    o2 = d33 * F3_072 - z2 * F2_562 + z3;
-    o3 = d31 * F1_501 - z1 * F0_899 + z4;
+    z5 = (z3 + z4) * 9633;
+    z3 = z5 - z3 * 16069;
+    z4 = z5 - z4 * 3196;
+    o0 = d37 * 2446 - z1 * 7373 + z3;
+    o1 = d35 * 16819 - z2 * 20995 + z4;
+    o2 = d33 * 25172 - z2 * 20995 + z3;
+    o3 = d31 * 12299 - z1 * 7373 + z4;
     w03 = (e10 + o3) >> 11;
     w13 = (e11 + o2) >> 11;
     w23 = (e12 + o1) >> 11;
@@ -329,7 +353,7 @@ function inverseDct(coef: Int32Array, out: Uint8ClampedArray, offset: number, st
     w63 = (e11 - o2) >> 11;
     w73 = (e10 - o3) >> 11;
   }
-  if ((coef[12] | coef[20] | coef[28] | coef[36] | coef[44] | coef[52] | coef[60]) === 0) {
+  if ((mask & 16) === 0) {
     w04 = w14 = w24 = w34 = w44 = w54 = w64 = w74 = coef[4] * 4;
   } else {
     const d40 = coef[4];
@@ -340,9 +364,9 @@ function inverseDct(coef: Int32Array, out: Uint8ClampedArray, offset: number, st
     const d45 = coef[44];
     const d46 = coef[52];
     const d47 = coef[60];
-    z1 = (d42 + d46) * F0_541;
-    t2 = z1 - d46 * F1_847;
-    t3 = z1 + d42 * F0_765;
+    z1 = (d42 + d46) * 4433;
+    t2 = z1 - d46 * 15137;
+    t3 = z1 + d42 * 6270;
     t0 = (d40 + d44) * 8192;
     t1 = (d40 - d44) * 8192;
     e10 = t0 + t3 + 1024;
@@ -353,13 +377,13 @@ function inverseDct(coef: Int32Array, out: Uint8ClampedArray, offset: number, st
     z2 = d45 + d43;
     z3 = d47 + d43;
     z4 = d45 + d41;
-    z5 = (z3 + z4) * F1_175;
-    z3 = z5 - z3 * F1_961;
-    z4 = z5 - z4 * F0_390;
-    o0 = d47 * F0_298 - z1 * F0_899 + z3;
-    o1 = d45 * F2_053 - z2 * F2_562 + z4;
-    o2 = d43 * F3_072 - z2 * F2_562 + z3;
-    o3 = d41 * F1_501 - z1 * F0_899 + z4;
+    z5 = (z3 + z4) * 9633;
+    z3 = z5 - z3 * 16069;
+    z4 = z5 - z4 * 3196;
+    o0 = d47 * 2446 - z1 * 7373 + z3;
+    o1 = d45 * 16819 - z2 * 20995 + z4;
+    o2 = d43 * 25172 - z2 * 20995 + z3;
+    o3 = d41 * 12299 - z1 * 7373 + z4;
     w04 = (e10 + o3) >> 11;
     w14 = (e11 + o2) >> 11;
     w24 = (e12 + o1) >> 11;
@@ -369,7 +393,7 @@ function inverseDct(coef: Int32Array, out: Uint8ClampedArray, offset: number, st
     w64 = (e11 - o2) >> 11;
     w74 = (e10 - o3) >> 11;
   }
-  if ((coef[13] | coef[21] | coef[29] | coef[37] | coef[45] | coef[53] | coef[61]) === 0) {
+  if ((mask & 32) === 0) {
     w05 = w15 = w25 = w35 = w45 = w55 = w65 = w75 = coef[5] * 4;
   } else {
     const d50 = coef[5];
@@ -380,9 +404,9 @@ function inverseDct(coef: Int32Array, out: Uint8ClampedArray, offset: number, st
     const d55 = coef[45];
     const d56 = coef[53];
     const d57 = coef[61];
-    z1 = (d52 + d56) * F0_541;
-    t2 = z1 - d56 * F1_847;
-    t3 = z1 + d52 * F0_765;
+    z1 = (d52 + d56) * 4433;
+    t2 = z1 - d56 * 15137;
+    t3 = z1 + d52 * 6270;
     t0 = (d50 + d54) * 8192;
     t1 = (d50 - d54) * 8192;
     e10 = t0 + t3 + 1024;
@@ -393,13 +417,13 @@ function inverseDct(coef: Int32Array, out: Uint8ClampedArray, offset: number, st
     z2 = d55 + d53;
     z3 = d57 + d53;
     z4 = d55 + d51;
-    z5 = (z3 + z4) * F1_175;
-    z3 = z5 - z3 * F1_961;
-    z4 = z5 - z4 * F0_390;
-    o0 = d57 * F0_298 - z1 * F0_899 + z3;
-    o1 = d55 * F2_053 - z2 * F2_562 + z4;
-    o2 = d53 * F3_072 - z2 * F2_562 + z3;
-    o3 = d51 * F1_501 - z1 * F0_899 + z4;
+    z5 = (z3 + z4) * 9633;
+    z3 = z5 - z3 * 16069;
+    z4 = z5 - z4 * 3196;
+    o0 = d57 * 2446 - z1 * 7373 + z3;
+    o1 = d55 * 16819 - z2 * 20995 + z4;
+    o2 = d53 * 25172 - z2 * 20995 + z3;
+    o3 = d51 * 12299 - z1 * 7373 + z4;
     w05 = (e10 + o3) >> 11;
     w15 = (e11 + o2) >> 11;
     w25 = (e12 + o1) >> 11;
@@ -409,7 +433,7 @@ function inverseDct(coef: Int32Array, out: Uint8ClampedArray, offset: number, st
     w65 = (e11 - o2) >> 11;
     w75 = (e10 - o3) >> 11;
   }
-  if ((coef[14] | coef[22] | coef[30] | coef[38] | coef[46] | coef[54] | coef[62]) === 0) {
+  if ((mask & 64) === 0) {
     w06 = w16 = w26 = w36 = w46 = w56 = w66 = w76 = coef[6] * 4;
   } else {
     const d60 = coef[6];
@@ -420,9 +444,9 @@ function inverseDct(coef: Int32Array, out: Uint8ClampedArray, offset: number, st
     const d65 = coef[46];
     const d66 = coef[54];
     const d67 = coef[62];
-    z1 = (d62 + d66) * F0_541;
-    t2 = z1 - d66 * F1_847;
-    t3 = z1 + d62 * F0_765;
+    z1 = (d62 + d66) * 4433;
+    t2 = z1 - d66 * 15137;
+    t3 = z1 + d62 * 6270;
     t0 = (d60 + d64) * 8192;
     t1 = (d60 - d64) * 8192;
     e10 = t0 + t3 + 1024;
@@ -433,13 +457,13 @@ function inverseDct(coef: Int32Array, out: Uint8ClampedArray, offset: number, st
     z2 = d65 + d63;
     z3 = d67 + d63;
     z4 = d65 + d61;
-    z5 = (z3 + z4) * F1_175;
-    z3 = z5 - z3 * F1_961;
-    z4 = z5 - z4 * F0_390;
-    o0 = d67 * F0_298 - z1 * F0_899 + z3;
-    o1 = d65 * F2_053 - z2 * F2_562 + z4;
-    o2 = d63 * F3_072 - z2 * F2_562 + z3;
-    o3 = d61 * F1_501 - z1 * F0_899 + z4;
+    z5 = (z3 + z4) * 9633;
+    z3 = z5 - z3 * 16069;
+    z4 = z5 - z4 * 3196;
+    o0 = d67 * 2446 - z1 * 7373 + z3;
+    o1 = d65 * 16819 - z2 * 20995 + z4;
+    o2 = d63 * 25172 - z2 * 20995 + z3;
+    o3 = d61 * 12299 - z1 * 7373 + z4;
     w06 = (e10 + o3) >> 11;
     w16 = (e11 + o2) >> 11;
     w26 = (e12 + o1) >> 11;
@@ -449,7 +473,7 @@ function inverseDct(coef: Int32Array, out: Uint8ClampedArray, offset: number, st
     w66 = (e11 - o2) >> 11;
     w76 = (e10 - o3) >> 11;
   }
-  if ((coef[15] | coef[23] | coef[31] | coef[39] | coef[47] | coef[55] | coef[63]) === 0) {
+  if ((mask & 128) === 0) {
     w07 = w17 = w27 = w37 = w47 = w57 = w67 = w77 = coef[7] * 4;
   } else {
     const d70 = coef[7];
@@ -460,9 +484,9 @@ function inverseDct(coef: Int32Array, out: Uint8ClampedArray, offset: number, st
     const d75 = coef[47];
     const d76 = coef[55];
     const d77 = coef[63];
-    z1 = (d72 + d76) * F0_541;
-    t2 = z1 - d76 * F1_847;
-    t3 = z1 + d72 * F0_765;
+    z1 = (d72 + d76) * 4433;
+    t2 = z1 - d76 * 15137;
+    t3 = z1 + d72 * 6270;
     t0 = (d70 + d74) * 8192;
     t1 = (d70 - d74) * 8192;
     e10 = t0 + t3 + 1024;
@@ -473,13 +497,13 @@ function inverseDct(coef: Int32Array, out: Uint8ClampedArray, offset: number, st
     z2 = d75 + d73;
     z3 = d77 + d73;
     z4 = d75 + d71;
-    z5 = (z3 + z4) * F1_175;
-    z3 = z5 - z3 * F1_961;
-    z4 = z5 - z4 * F0_390;
-    o0 = d77 * F0_298 - z1 * F0_899 + z3;
-    o1 = d75 * F2_053 - z2 * F2_562 + z4;
-    o2 = d73 * F3_072 - z2 * F2_562 + z3;
-    o3 = d71 * F1_501 - z1 * F0_899 + z4;
+    z5 = (z3 + z4) * 9633;
+    z3 = z5 - z3 * 16069;
+    z4 = z5 - z4 * 3196;
+    o0 = d77 * 2446 - z1 * 7373 + z3;
+    o1 = d75 * 16819 - z2 * 20995 + z4;
+    o2 = d73 * 25172 - z2 * 20995 + z3;
+    o3 = d71 * 12299 - z1 * 7373 + z4;
     w07 = (e10 + o3) >> 11;
     w17 = (e11 + o2) >> 11;
     w27 = (e12 + o1) >> 11;
@@ -489,26 +513,26 @@ function inverseDct(coef: Int32Array, out: Uint8ClampedArray, offset: number, st
     w67 = (e11 - o2) >> 11;
     w77 = (e10 - o3) >> 11;
   }
-  z1 = (w02 + w06) * F0_541;
-  t2 = z1 - w06 * F1_847;
-  t3 = z1 + w02 * F0_765;
+  z1 = (w02 + w06) * 4433;
+  t2 = z1 - w06 * 15137;
+  t3 = z1 + w02 * 6270;
   t0 = (w00 + w04) * 8192;
   t1 = (w00 - w04) * 8192;
-  e10 = t0 + t3 + ROW_BIAS;
-  e13 = t0 - t3 + ROW_BIAS;
-  e11 = t1 + t2 + ROW_BIAS;
-  e12 = t1 - t2 + ROW_BIAS;
+  e10 = t0 + t3 + 33685504;
+  e13 = t0 - t3 + 33685504;
+  e11 = t1 + t2 + 33685504;
+  e12 = t1 - t2 + 33685504;
   z1 = w07 + w01;
   z2 = w05 + w03;
   z3 = w07 + w03;
   z4 = w05 + w01;
-  z5 = (z3 + z4) * F1_175;
-  z3 = z5 - z3 * F1_961;
-  z4 = z5 - z4 * F0_390;
-  o0 = w07 * F0_298 - z1 * F0_899 + z3;
-  o1 = w05 * F2_053 - z2 * F2_562 + z4;
-  o2 = w03 * F3_072 - z2 * F2_562 + z3;
-  o3 = w01 * F1_501 - z1 * F0_899 + z4;
+  z5 = (z3 + z4) * 9633;
+  z3 = z5 - z3 * 16069;
+  z4 = z5 - z4 * 3196;
+  o0 = w07 * 2446 - z1 * 7373 + z3;
+  o1 = w05 * 16819 - z2 * 20995 + z4;
+  o2 = w03 * 25172 - z2 * 20995 + z3;
+  o3 = w01 * 12299 - z1 * 7373 + z4;
   const row0 = offset;
   out[row0] = (e10 + o3) >> 18;
   out[row0 + 1] = (e11 + o2) >> 18;
@@ -518,26 +542,26 @@ function inverseDct(coef: Int32Array, out: Uint8ClampedArray, offset: number, st
   out[row0 + 5] = (e12 - o1) >> 18;
   out[row0 + 6] = (e11 - o2) >> 18;
   out[row0 + 7] = (e10 - o3) >> 18;
-  z1 = (w12 + w16) * F0_541;
-  t2 = z1 - w16 * F1_847;
-  t3 = z1 + w12 * F0_765;
+  z1 = (w12 + w16) * 4433;
+  t2 = z1 - w16 * 15137;
+  t3 = z1 + w12 * 6270;
   t0 = (w10 + w14) * 8192;
   t1 = (w10 - w14) * 8192;
-  e10 = t0 + t3 + ROW_BIAS;
-  e13 = t0 - t3 + ROW_BIAS;
-  e11 = t1 + t2 + ROW_BIAS;
-  e12 = t1 - t2 + ROW_BIAS;
+  e10 = t0 + t3 + 33685504;
+  e13 = t0 - t3 + 33685504;
+  e11 = t1 + t2 + 33685504;
+  e12 = t1 - t2 + 33685504;
   z1 = w17 + w11;
   z2 = w15 + w13;
   z3 = w17 + w13;
   z4 = w15 + w11;
-  z5 = (z3 + z4) * F1_175;
-  z3 = z5 - z3 * F1_961;
-  z4 = z5 - z4 * F0_390;
-  o0 = w17 * F0_298 - z1 * F0_899 + z3;
-  o1 = w15 * F2_053 - z2 * F2_562 + z4;
-  o2 = w13 * F3_072 - z2 * F2_562 + z3;
-  o3 = w11 * F1_501 - z1 * F0_899 + z4;
+  z5 = (z3 + z4) * 9633;
+  z3 = z5 - z3 * 16069;
+  z4 = z5 - z4 * 3196;
+  o0 = w17 * 2446 - z1 * 7373 + z3;
+  o1 = w15 * 16819 - z2 * 20995 + z4;
+  o2 = w13 * 25172 - z2 * 20995 + z3;
+  o3 = w11 * 12299 - z1 * 7373 + z4;
   const row1 = offset + 1 * stride;
   out[row1] = (e10 + o3) >> 18;
   out[row1 + 1] = (e11 + o2) >> 18;
@@ -547,26 +571,26 @@ function inverseDct(coef: Int32Array, out: Uint8ClampedArray, offset: number, st
   out[row1 + 5] = (e12 - o1) >> 18;
   out[row1 + 6] = (e11 - o2) >> 18;
   out[row1 + 7] = (e10 - o3) >> 18;
-  z1 = (w22 + w26) * F0_541;
-  t2 = z1 - w26 * F1_847;
-  t3 = z1 + w22 * F0_765;
+  z1 = (w22 + w26) * 4433;
+  t2 = z1 - w26 * 15137;
+  t3 = z1 + w22 * 6270;
   t0 = (w20 + w24) * 8192;
   t1 = (w20 - w24) * 8192;
-  e10 = t0 + t3 + ROW_BIAS;
-  e13 = t0 - t3 + ROW_BIAS;
-  e11 = t1 + t2 + ROW_BIAS;
-  e12 = t1 - t2 + ROW_BIAS;
+  e10 = t0 + t3 + 33685504;
+  e13 = t0 - t3 + 33685504;
+  e11 = t1 + t2 + 33685504;
+  e12 = t1 - t2 + 33685504;
   z1 = w27 + w21;
   z2 = w25 + w23;
   z3 = w27 + w23;
   z4 = w25 + w21;
-  z5 = (z3 + z4) * F1_175;
-  z3 = z5 - z3 * F1_961;
-  z4 = z5 - z4 * F0_390;
-  o0 = w27 * F0_298 - z1 * F0_899 + z3;
-  o1 = w25 * F2_053 - z2 * F2_562 + z4;
-  o2 = w23 * F3_072 - z2 * F2_562 + z3;
-  o3 = w21 * F1_501 - z1 * F0_899 + z4;
+  z5 = (z3 + z4) * 9633;
+  z3 = z5 - z3 * 16069;
+  z4 = z5 - z4 * 3196;
+  o0 = w27 * 2446 - z1 * 7373 + z3;
+  o1 = w25 * 16819 - z2 * 20995 + z4;
+  o2 = w23 * 25172 - z2 * 20995 + z3;
+  o3 = w21 * 12299 - z1 * 7373 + z4;
   const row2 = offset + 2 * stride;
   out[row2] = (e10 + o3) >> 18;
   out[row2 + 1] = (e11 + o2) >> 18;
@@ -576,26 +600,26 @@ function inverseDct(coef: Int32Array, out: Uint8ClampedArray, offset: number, st
   out[row2 + 5] = (e12 - o1) >> 18;
   out[row2 + 6] = (e11 - o2) >> 18;
   out[row2 + 7] = (e10 - o3) >> 18;
-  z1 = (w32 + w36) * F0_541;
-  t2 = z1 - w36 * F1_847;
-  t3 = z1 + w32 * F0_765;
+  z1 = (w32 + w36) * 4433;
+  t2 = z1 - w36 * 15137;
+  t3 = z1 + w32 * 6270;
   t0 = (w30 + w34) * 8192;
   t1 = (w30 - w34) * 8192;
-  e10 = t0 + t3 + ROW_BIAS;
-  e13 = t0 - t3 + ROW_BIAS;
-  e11 = t1 + t2 + ROW_BIAS;
-  e12 = t1 - t2 + ROW_BIAS;
+  e10 = t0 + t3 + 33685504;
+  e13 = t0 - t3 + 33685504;
+  e11 = t1 + t2 + 33685504;
+  e12 = t1 - t2 + 33685504;
   z1 = w37 + w31;
   z2 = w35 + w33;
   z3 = w37 + w33;
   z4 = w35 + w31;
-  z5 = (z3 + z4) * F1_175;
-  z3 = z5 - z3 * F1_961;
-  z4 = z5 - z4 * F0_390;
-  o0 = w37 * F0_298 - z1 * F0_899 + z3;
-  o1 = w35 * F2_053 - z2 * F2_562 + z4;
-  o2 = w33 * F3_072 - z2 * F2_562 + z3;
-  o3 = w31 * F1_501 - z1 * F0_899 + z4;
+  z5 = (z3 + z4) * 9633;
+  z3 = z5 - z3 * 16069;
+  z4 = z5 - z4 * 3196;
+  o0 = w37 * 2446 - z1 * 7373 + z3;
+  o1 = w35 * 16819 - z2 * 20995 + z4;
+  o2 = w33 * 25172 - z2 * 20995 + z3;
+  o3 = w31 * 12299 - z1 * 7373 + z4;
   const row3 = offset + 3 * stride;
   out[row3] = (e10 + o3) >> 18;
   out[row3 + 1] = (e11 + o2) >> 18;
@@ -605,26 +629,26 @@ function inverseDct(coef: Int32Array, out: Uint8ClampedArray, offset: number, st
   out[row3 + 5] = (e12 - o1) >> 18;
   out[row3 + 6] = (e11 - o2) >> 18;
   out[row3 + 7] = (e10 - o3) >> 18;
-  z1 = (w42 + w46) * F0_541;
-  t2 = z1 - w46 * F1_847;
-  t3 = z1 + w42 * F0_765;
+  z1 = (w42 + w46) * 4433;
+  t2 = z1 - w46 * 15137;
+  t3 = z1 + w42 * 6270;
   t0 = (w40 + w44) * 8192;
   t1 = (w40 - w44) * 8192;
-  e10 = t0 + t3 + ROW_BIAS;
-  e13 = t0 - t3 + ROW_BIAS;
-  e11 = t1 + t2 + ROW_BIAS;
-  e12 = t1 - t2 + ROW_BIAS;
+  e10 = t0 + t3 + 33685504;
+  e13 = t0 - t3 + 33685504;
+  e11 = t1 + t2 + 33685504;
+  e12 = t1 - t2 + 33685504;
   z1 = w47 + w41;
   z2 = w45 + w43;
   z3 = w47 + w43;
   z4 = w45 + w41;
-  z5 = (z3 + z4) * F1_175;
-  z3 = z5 - z3 * F1_961;
-  z4 = z5 - z4 * F0_390;
-  o0 = w47 * F0_298 - z1 * F0_899 + z3;
-  o1 = w45 * F2_053 - z2 * F2_562 + z4;
-  o2 = w43 * F3_072 - z2 * F2_562 + z3;
-  o3 = w41 * F1_501 - z1 * F0_899 + z4;
+  z5 = (z3 + z4) * 9633;
+  z3 = z5 - z3 * 16069;
+  z4 = z5 - z4 * 3196;
+  o0 = w47 * 2446 - z1 * 7373 + z3;
+  o1 = w45 * 16819 - z2 * 20995 + z4;
+  o2 = w43 * 25172 - z2 * 20995 + z3;
+  o3 = w41 * 12299 - z1 * 7373 + z4;
   const row4 = offset + 4 * stride;
   out[row4] = (e10 + o3) >> 18;
   out[row4 + 1] = (e11 + o2) >> 18;
@@ -634,26 +658,26 @@ function inverseDct(coef: Int32Array, out: Uint8ClampedArray, offset: number, st
   out[row4 + 5] = (e12 - o1) >> 18;
   out[row4 + 6] = (e11 - o2) >> 18;
   out[row4 + 7] = (e10 - o3) >> 18;
-  z1 = (w52 + w56) * F0_541;
-  t2 = z1 - w56 * F1_847;
-  t3 = z1 + w52 * F0_765;
+  z1 = (w52 + w56) * 4433;
+  t2 = z1 - w56 * 15137;
+  t3 = z1 + w52 * 6270;
   t0 = (w50 + w54) * 8192;
   t1 = (w50 - w54) * 8192;
-  e10 = t0 + t3 + ROW_BIAS;
-  e13 = t0 - t3 + ROW_BIAS;
-  e11 = t1 + t2 + ROW_BIAS;
-  e12 = t1 - t2 + ROW_BIAS;
+  e10 = t0 + t3 + 33685504;
+  e13 = t0 - t3 + 33685504;
+  e11 = t1 + t2 + 33685504;
+  e12 = t1 - t2 + 33685504;
   z1 = w57 + w51;
   z2 = w55 + w53;
   z3 = w57 + w53;
   z4 = w55 + w51;
-  z5 = (z3 + z4) * F1_175;
-  z3 = z5 - z3 * F1_961;
-  z4 = z5 - z4 * F0_390;
-  o0 = w57 * F0_298 - z1 * F0_899 + z3;
-  o1 = w55 * F2_053 - z2 * F2_562 + z4;
-  o2 = w53 * F3_072 - z2 * F2_562 + z3;
-  o3 = w51 * F1_501 - z1 * F0_899 + z4;
+  z5 = (z3 + z4) * 9633;
+  z3 = z5 - z3 * 16069;
+  z4 = z5 - z4 * 3196;
+  o0 = w57 * 2446 - z1 * 7373 + z3;
+  o1 = w55 * 16819 - z2 * 20995 + z4;
+  o2 = w53 * 25172 - z2 * 20995 + z3;
+  o3 = w51 * 12299 - z1 * 7373 + z4;
   const row5 = offset + 5 * stride;
   out[row5] = (e10 + o3) >> 18;
   out[row5 + 1] = (e11 + o2) >> 18;
@@ -663,26 +687,26 @@ function inverseDct(coef: Int32Array, out: Uint8ClampedArray, offset: number, st
   out[row5 + 5] = (e12 - o1) >> 18;
   out[row5 + 6] = (e11 - o2) >> 18;
   out[row5 + 7] = (e10 - o3) >> 18;
-  z1 = (w62 + w66) * F0_541;
-  t2 = z1 - w66 * F1_847;
-  t3 = z1 + w62 * F0_765;
+  z1 = (w62 + w66) * 4433;
+  t2 = z1 - w66 * 15137;
+  t3 = z1 + w62 * 6270;
   t0 = (w60 + w64) * 8192;
   t1 = (w60 - w64) * 8192;
-  e10 = t0 + t3 + ROW_BIAS;
-  e13 = t0 - t3 + ROW_BIAS;
-  e11 = t1 + t2 + ROW_BIAS;
-  e12 = t1 - t2 + ROW_BIAS;
+  e10 = t0 + t3 + 33685504;
+  e13 = t0 - t3 + 33685504;
+  e11 = t1 + t2 + 33685504;
+  e12 = t1 - t2 + 33685504;
   z1 = w67 + w61;
   z2 = w65 + w63;
   z3 = w67 + w63;
   z4 = w65 + w61;
-  z5 = (z3 + z4) * F1_175;
-  z3 = z5 - z3 * F1_961;
-  z4 = z5 - z4 * F0_390;
-  o0 = w67 * F0_298 - z1 * F0_899 + z3;
-  o1 = w65 * F2_053 - z2 * F2_562 + z4;
-  o2 = w63 * F3_072 - z2 * F2_562 + z3;
-  o3 = w61 * F1_501 - z1 * F0_899 + z4;
+  z5 = (z3 + z4) * 9633;
+  z3 = z5 - z3 * 16069;
+  z4 = z5 - z4 * 3196;
+  o0 = w67 * 2446 - z1 * 7373 + z3;
+  o1 = w65 * 16819 - z2 * 20995 + z4;
+  o2 = w63 * 25172 - z2 * 20995 + z3;
+  o3 = w61 * 12299 - z1 * 7373 + z4;
   const row6 = offset + 6 * stride;
   out[row6] = (e10 + o3) >> 18;
   out[row6 + 1] = (e11 + o2) >> 18;
@@ -692,26 +716,26 @@ function inverseDct(coef: Int32Array, out: Uint8ClampedArray, offset: number, st
   out[row6 + 5] = (e12 - o1) >> 18;
   out[row6 + 6] = (e11 - o2) >> 18;
   out[row6 + 7] = (e10 - o3) >> 18;
-  z1 = (w72 + w76) * F0_541;
-  t2 = z1 - w76 * F1_847;
-  t3 = z1 + w72 * F0_765;
+  z1 = (w72 + w76) * 4433;
+  t2 = z1 - w76 * 15137;
+  t3 = z1 + w72 * 6270;
   t0 = (w70 + w74) * 8192;
   t1 = (w70 - w74) * 8192;
-  e10 = t0 + t3 + ROW_BIAS;
-  e13 = t0 - t3 + ROW_BIAS;
-  e11 = t1 + t2 + ROW_BIAS;
-  e12 = t1 - t2 + ROW_BIAS;
+  e10 = t0 + t3 + 33685504;
+  e13 = t0 - t3 + 33685504;
+  e11 = t1 + t2 + 33685504;
+  e12 = t1 - t2 + 33685504;
   z1 = w77 + w71;
   z2 = w75 + w73;
   z3 = w77 + w73;
   z4 = w75 + w71;
-  z5 = (z3 + z4) * F1_175;
-  z3 = z5 - z3 * F1_961;
-  z4 = z5 - z4 * F0_390;
-  o0 = w77 * F0_298 - z1 * F0_899 + z3;
-  o1 = w75 * F2_053 - z2 * F2_562 + z4;
-  o2 = w73 * F3_072 - z2 * F2_562 + z3;
-  o3 = w71 * F1_501 - z1 * F0_899 + z4;
+  z5 = (z3 + z4) * 9633;
+  z3 = z5 - z3 * 16069;
+  z4 = z5 - z4 * 3196;
+  o0 = w77 * 2446 - z1 * 7373 + z3;
+  o1 = w75 * 16819 - z2 * 20995 + z4;
+  o2 = w73 * 25172 - z2 * 20995 + z3;
+  o3 = w71 * 12299 - z1 * 7373 + z4;
   const row7 = offset + 7 * stride;
   out[row7] = (e10 + o3) >> 18;
   out[row7 + 1] = (e11 + o2) >> 18;
@@ -920,9 +944,11 @@ class Decoder {
 }
 
 /**
- * Decodes one scan's entropy-coded data from `pos` and returns the position of the marker that ends it. Everything
- * runs in one function on local variables, with the bit-buffer refill and the symbol decoding written out in place:
- * on Hermes a call or a property write per coefficient costs more than the work itself.
+ * Decodes one scan's entropy-coded data from `start` and returns where it ends. The bytes are first copied without
+ * their stuffed zeros, each restart interval's followed by two zero bytes, so that the bit reader takes 16 bits at a
+ * time with one test; past the end of an interval's bytes it reads zeros. Everything runs in one function on local
+ * variables, with the refill and the symbol decoding written out in place: on Hermes a call or a property write per
+ * coefficient costs more than the work itself.
  */
 function decodeEntropy(
   data: Uint8Array,
@@ -949,23 +975,56 @@ function decodeEntropy(
     }
   }
   const slots = slotComponent.length;
-  const coef = new Int32Array(64);
+  const steps = inScan.map((c) => zigzagSteps(quant[c.tq] as Int32Array));
   const length = data.length;
-  const predictions = new Int32Array(inScan.length);
+
+  // Restart intervals end where a byte 0xFF is followed by anything but a stuffed zero; a restart marker (after
+  // any 0xFF fill bytes) starts the next one. `ends` holds where each interval's bytes end in `clean`.
+  const clean = new Uint8Array(length - start + 2);
+  const ends: number[] = [];
   let pos = start;
+  let o = 0;
+  for (;;) {
+    while (pos < length) {
+      const byte = data[pos];
+      if (byte === 0xff) {
+        if (data[pos + 1] !== 0) break;
+        pos += 2;
+      } else {
+        pos++;
+      }
+      clean[o++] = byte;
+    }
+    ends.push(o);
+    o += 2;
+    if (interval === 0) break;
+    let at = pos;
+    while (at + 1 < length && !(data[at] === 0xff && data[at + 1] !== 0 && data[at + 1] !== 0xff)) at++;
+    if (at + 1 >= length || data[at + 1] < 0xd0 || data[at + 1] > 0xd7) break;
+    pos = at + 2;
+  }
+
+  const coef = new Int32Array(64);
+  const predictions = new Int32Array(inScan.length);
+  // The bit reader's bits, bit count, position and end, for slowCode.
+  const state = new Int32Array(4);
+  let restart = 0;
+  let p = 0;
+  let end = ends[0];
+  state[3] = end;
   let bits = 0;
   let count = 0;
-  let atMarker = false;
   const total = mcusPerLine * mcusPerColumn;
   for (let mcu = 0; mcu < total; mcu++) {
     if (interval > 0 && mcu > 0 && mcu % interval === 0) {
-      // The bits left before a restart marker are padding.
-      while (pos + 1 < length && !(data[pos] === 0xff && data[pos + 1] !== 0 && data[pos + 1] !== 0xff)) pos++;
-      if (pos + 1 >= length || data[pos + 1] < 0xd0 || data[pos + 1] > 0xd7) throw new JpegError('missing RST');
-      pos += 2;
+      // The bits left in the interval are padding.
+      restart++;
+      if (restart >= ends.length) throw new JpegError('missing RST');
+      p = ends[restart - 1] + 2;
+      end = ends[restart];
+      state[3] = end;
       bits = 0;
       count = 0;
-      atMarker = false;
       predictions.fill(0);
     }
     const mx = mcu % mcusPerLine;
@@ -973,50 +1032,36 @@ function decodeEntropy(
     for (let slot = 0; slot < slots; slot++) {
       const ci = slotComponent[slot];
       const c = inScan[ci];
-      const plane = c.plane as Uint8ClampedArray;
-      const q = quant[c.tq] as Int32Array;
-      const corner = single ? my * 8 * c.stride + mx * 8 : my * c.v * 8 * c.stride + mx * c.h * 8;
+      const stride = c.stride;
+      const step = steps[ci];
+      const corner = single ? my * 8 * stride + mx * 8 : my * c.v * 8 * stride + mx * c.h * 8;
       coef.fill(0);
       // DC: the size category, then the difference to the last DC of this component.
       if (count < 16) {
-        while (count <= 24) {
-          let byte = 0;
-          if (!atMarker && pos < length) {
-            byte = data[pos];
-            if (byte !== 0xff) pos++;
-            else if (data[pos + 1] === 0) pos += 2;
-            else {
-              atMarker = true;
-              byte = 0;
-            }
-          }
-          bits = (bits << 8) | byte;
-          count += 8;
+        if (p < end) {
+          bits = (bits << 16) | (clean[p] << 8) | clean[p + 1];
+          p += 2;
+        } else {
+          bits <<= 16;
         }
+        count += 16;
       }
       const dc = c.dcTable as HuffmanTable;
-      let entry = dc.lookup[(bits >>> (count - LOOKAHEAD)) & 511];
+      let entry = dc.lookup[(bits >>> (count - 10)) & 1023];
       if (entry === 0) entry = longCode(dc, bits, count);
       count -= entry >> 8;
-      let size = entry & 255;
+      const size = entry & 255;
       let value = 0;
       if (size > 0) {
         if (size > 16) throw new JpegError('bad DC size');
         if (count < size) {
-          while (count <= 24) {
-            let byte = 0;
-            if (!atMarker && pos < length) {
-              byte = data[pos];
-              if (byte !== 0xff) pos++;
-              else if (data[pos + 1] === 0) pos += 2;
-              else {
-                atMarker = true;
-                byte = 0;
-              }
-            }
-            bits = (bits << 8) | byte;
-            count += 8;
+          if (p < end) {
+            bits = (bits << 16) | (clean[p] << 8) | clean[p + 1];
+            p += 2;
+          } else {
+            bits <<= 16;
           }
+          count += 16;
         }
         value = (bits >>> (count - size)) & ((1 << size) - 1);
         count -= size;
@@ -1024,78 +1069,100 @@ function decodeEntropy(
       }
       value += predictions[ci];
       predictions[ci] = value;
-      coef[0] = value * q[0];
+      coef[0] = value * (step[0] >> 15);
 
-      // AC: (zero run, size) symbols until end of block.
+      // AC: (zero run, size) symbols until end of block; `mask` collects the column bits of the coefficients seen.
       const ac = c.acTable as HuffmanTable;
-      const lookup = ac.lookup;
-      let acSeen = false;
+      const fast = ac.fast;
+      let mask = 0;
       for (let k = 1; k < 64;) {
         if (count < 16) {
-          while (count <= 24) {
-            let byte = 0;
-            if (!atMarker && pos < length) {
-              byte = data[pos];
-              if (byte !== 0xff) pos++;
-              else if (data[pos + 1] === 0) pos += 2;
-              else {
-                atMarker = true;
-                byte = 0;
-              }
-            }
-            bits = (bits << 8) | byte;
-            count += 8;
+          if (p < end) {
+            bits = (bits << 16) | (clean[p] << 8) | clean[p + 1];
+            p += 2;
+          } else {
+            bits <<= 16;
           }
+          count += 16;
         }
-        entry = lookup[(bits >>> (count - LOOKAHEAD)) & 511];
-        if (entry === 0) entry = longCode(ac, bits, count);
-        count -= entry >> 8;
-        const rs = entry & 255;
-        size = rs & 15;
-        if (size === 0) {
-          if (rs !== 0xf0) break;
-          k += 16;
-          continue;
+        // One look-ahead decodes most codes with their value bits, slowCode the rest. Sixteen zeros come as a zero
+        // after fifteen, which stores nothing new; every variable of the loop is set on every way through it, so
+        // that they meet only at its head.
+        let e = fast[(bits >>> (count - 10)) & 1023];
+        if (e === 0) {
+          state[0] = bits;
+          state[1] = count;
+          state[2] = p;
+          e = slowCode(ac, state, clean);
+          bits = state[0];
+          count = state[1];
+          p = state[2];
         }
-        k += rs >> 4;
-        if (k > 63) throw new JpegError('coefficient index out of range');
-        if (count < size) {
-          while (count <= 24) {
-            let byte = 0;
-            if (!atMarker && pos < length) {
-              byte = data[pos];
-              if (byte !== 0xff) pos++;
-              else if (data[pos + 1] === 0) pos += 2;
-              else {
-                atMarker = true;
-                byte = 0;
-              }
-            }
-            bits = (bits << 8) | byte;
-            count += 8;
-          }
+        count -= e & 255;
+        if (e >>> 8 === 0) break;
+        k += (e >> 8) & 255;
+        if (k > 63) {
+          // Sixteen zeros that run past the block end it, as the standard's decoder reads them.
+          if (e >> 16 === 0) break;
+          throw new JpegError('coefficient index out of range');
         }
-        value = (bits >>> (count - size)) & ((1 << size) - 1);
-        count -= size;
-        if (value < 1 << (size - 1)) value += 1 - (1 << size);
-        const z = ZIGZAG[k];
-        coef[z] = value * q[z];
-        acSeen = true;
+        const s = step[k];
+        coef[s & 63] = (e >> 16) * (s >> 15);
+        mask |= s;
         k++;
       }
-      if (acSeen) {
-        inverseDct(coef, plane, corner + slotOffset[slot], c.stride);
+      mask = (mask >> 6) & 511;
+      const plane = c.plane as Uint8ClampedArray;
+      if (mask !== 0) {
+        inverseDct(coef, mask, plane, corner + slotOffset[slot], stride);
       } else {
         // A flat block (smooth chroma mostly): what the transform gives for the DC alone.
         const level = ((coef[0] + 4) >> 3) + 128;
-        const stride = c.stride;
-        for (let row = corner + slotOffset[slot], end = row + 8 * stride; row < end; row += stride) {
+        for (let row = corner + slotOffset[slot], last = row + 8 * stride; row < last; row += stride) {
           plane.fill(level, row, row + 8);
         }
       }
     }
   }
   return pos;
+}
+
+/**
+ * An AC code that the fast look-ahead does not hold, with its value bits, read through the bit reader's `state`
+ * (bits, count, position, end); returned as a fast entry without a length: (value << 16) | (zero run << 8), 15 << 8
+ * for sixteen zeros, 0 for the end of the block.
+ */
+function slowCode(table: HuffmanTable, state: Int32Array, clean: Uint8Array): number {
+  let bits = state[0];
+  let count = state[1];
+  let p = state[2];
+  let symbol = table.lookup[(bits >>> (count - 10)) & 1023];
+  if (symbol === 0) symbol = longCode(table, bits, count);
+  count -= symbol >> 8;
+  const rs = symbol & 255;
+  const size = rs & 15;
+  let entry = 0;
+  if (size > 0) {
+    if (count < size) {
+      if (p < state[3]) {
+        bits = (bits << 16) | (clean[p] << 8) | clean[p + 1];
+        p += 2;
+      } else {
+        bits <<= 16;
+      }
+      count += 16;
+    }
+    let value = (bits >>> (count - size)) & ((1 << size) - 1);
+    count -= size;
+    if (value < 1 << (size - 1)) value += 1 - (1 << size);
+    entry = (value << 16) | ((rs >> 4) << 8);
+  } else if (rs === 0xf0) {
+    entry = 15 << 8;
+  }
+  state[0] = bits;
+  state[1] = count;
+  state[2] = p;
+  return entry;
 }
 
 /** A code longer than the look-ahead: (length << 8) | symbol. */

@@ -22,42 +22,21 @@ function scaledTable(base: number[], quality: number): number[] {
   return base.map((value) => Math.min(255, Math.max(1, Math.floor((value * scale + 50) / 100))));
 }
 
-interface HuffmanCodes {
-  codes: Uint16Array;
-  sizes: Uint8Array;
-}
-
-function huffmanCodes(spec: HuffmanSpec): HuffmanCodes {
-  const codes = new Uint16Array(256);
-  const sizes = new Uint8Array(256);
+/** Code of each symbol with its length: (length << 16) | code. */
+function huffmanCodes(spec: HuffmanSpec): Int32Array {
+  const codes = new Int32Array(256);
   let code = 0;
   let k = 0;
   for (let length = 1; length <= 16; length++) {
-    for (let i = 0; i < spec.counts[length - 1]; i++) {
-      codes[spec.symbols[k]] = code++;
-      sizes[spec.symbols[k]] = length;
-      k++;
-    }
+    for (let i = 0; i < spec.counts[length - 1]; i++) codes[spec.symbols[k++]] = (length << 16) | code++;
     code <<= 1;
   }
-  return { codes, sizes };
-}
-
-const AAN_SCALE = [1.0, 1.387039845, 1.306562965, 1.175875602, 1.0, 0.785694958, 0.5411961, 0.275899379];
-
-/** Reciprocals that fold the float DCT's output scaling into quantisation, natural order. */
-function divisors(table: number[]): Float64Array {
-  const out = new Float64Array(64);
-  for (let i = 0; i < 64; i++) out[i] = 1 / (table[i] * AAN_SCALE[i >> 3] * AAN_SCALE[i & 7] * 8);
-  return out;
+  return codes;
 }
 
 interface Tables {
-  luminance: number[];
-  chrominance: number[];
-  divisors: Float64Array[];
-  dc: HuffmanCodes[];
-  ac: HuffmanCodes[];
+  dc: Int32Array[];
+  ac: Int32Array[];
   /** Bit count of a value, indexed by value + 32768. */
   category: Uint8Array;
   header: Uint8Array;
@@ -92,9 +71,6 @@ function buildTables(): Tables {
     ...segment(0xc4, dht),
   ];
   return {
-    luminance,
-    chrominance,
-    divisors: [divisors(luminance), divisors(chrominance)],
     dc: [huffmanCodes(DC_LUMINANCE), huffmanCodes(DC_CHROMINANCE)],
     ac: [huffmanCodes(AC_LUMINANCE), huffmanCodes(AC_CHROMINANCE)],
     category,
@@ -111,11 +87,11 @@ const JFIF = [0x4a, 0x46, 0x49, 0x46, 0, 1, 1, 0, 0, 1, 0, 1, 0, 0];
 const EXIF_HEADER = [0x45, 0x78, 0x69, 0x66, 0, 0];
 const SOS = [3, 1, 0x00, 2, 0x11, 3, 0x11, 0, 63, 0];
 
-/** Quantised coefficients are kept offset by this much, so that storing them rounds (see transformBlock). */
-const ZERO = 16384;
-
-/** Longest block: 16-bit DC plus 63 codes of 26 bits, doubled for 0xFF stuffing, three components. */
-const MCU_WORST_BYTES = 3 * 2 * Math.ceil((16 + 63 * 26) / 8);
+/**
+ * Room past the size limit that the writer may fill before it notices: the longest MCU (three blocks of a 16-bit
+ * DC and 63 codes of 26 bits, doubled for 0xFF stuffing), the bits still waiting before it, the padding and EOI.
+ */
+const SLACK_BYTES = 3 * 2 * Math.ceil((16 + 63 * 26) / 8) + 2 * 4 + 2 + 2;
 
 /**
  * Encodes a width × height frame read through its Y, Cb and Cr samplers. Returns null when the JPEG would be longer than `maxBytes`, or when
@@ -130,7 +106,7 @@ export function encodeJpeg(
 ): Uint8Array | null {
   if (exif !== null && exif.length + 8 > 0xffff) return null;
   const t = tables ?? (tables = buildTables());
-  const out = new Uint8Array(maxBytes + MCU_WORST_BYTES + 2);
+  const out = new Uint8Array(maxBytes + SLACK_BYTES);
   let p = 0;
   const put = (bytes: ArrayLike<number>) => {
     out.set(bytes, p);
@@ -152,7 +128,10 @@ export function encodeJpeg(
   return out.slice(0, end);
 }
 
-/** Writes the entropy-coded data and EOI from `start`; the end, or -1 past `maxBytes`. */
+/**
+ * Writes the entropy-coded data and EOI from `start`; the end, or -1 past `maxBytes`. Each code goes out with its
+ * value bits in one piece into a 32-bit buffer, which is written a whole word at a time (see putWord).
+ */
 function blocks(
   t: Tables,
   components: FrameSampler[],
@@ -162,10 +141,12 @@ function blocks(
   start: number,
   maxBytes: number,
 ): number {
-  const quantised = new Int32Array(64);
+  // One block as transformBlock leaves it: the offset DC, then its non-zero AC coefficients in zig-zag order.
+  const coded = new Int32Array(64);
   const category = t.category;
-  const predictions = [ZERO, ZERO, ZERO];
+  const predictions = [DC_OFFSET, DC_OFFSET, DC_OFFSET];
   let p = start;
+  // The low `count` bits of `buffer` are waiting to go out (count < 32); the bits above them mean nothing.
   let buffer = 0;
   let count = 0;
   const blocksAcross = (width + 7) >> 3;
@@ -174,102 +155,80 @@ function blocks(
     for (let bx = 0; bx < blocksAcross; bx++) {
       for (let c = 0; c < 3; c++) {
         const sampler = components[c];
-        transformBlock(
-          sampler.plane,
-          sampler.columns,
-          bx << 3,
-          sampler.rows,
-          by << 3,
-          t.divisors[c === 0 ? 0 : 1],
-          quantised,
-        );
+        const n = transformBlock(sampler.plane, sampler.columns, bx << 3, sampler.rows, by << 3, c !== 0, coded);
         const dc = t.dc[c === 0 ? 0 : 1];
         const ac = t.ac[c === 0 ? 0 : 1];
-        const acCodes = ac.codes;
-        const acSizes = ac.sizes;
-        let last = 63;
-        while (last > 0 && quantised[last] === ZERO) last--;
+        const zrl = ac[0xf0];
+        const zrlLength = zrl >> 16;
 
         // DC difference: its category's code, then the value's low bits (one's complement when negative).
-        const diff = quantised[0] - predictions[c];
-        predictions[c] = quantised[0];
-        let size = category[diff + 32768];
-        buffer = (buffer << dc.sizes[size]) | dc.codes[size];
-        count += dc.sizes[size];
-        if (size > 0) {
-          buffer = (buffer << size) | ((diff < 0 ? diff - 1 : diff) & ((1 << size) - 1));
-          count += size;
-        }
-        while (count >= 8) {
-          const byte = (buffer >>> (count - 8)) & 255;
-          out[p++] = byte;
-          if (byte === 0xff) out[p++] = 0;
-          count -= 8;
+        const diff = coded[0] - predictions[c];
+        predictions[c] = coded[0];
+        const dcSize = category[diff + 32768];
+        const dcCode = dc[dcSize];
+        const dcBits = ((dcCode & 0xffff) << dcSize) | ((diff < 0 ? diff - 1 : diff) & ((1 << dcSize) - 1));
+        const dcLength = (dcCode >> 16) + dcSize;
+        if (count + dcLength < 32) {
+          buffer = (buffer << dcLength) | dcBits;
+          count += dcLength;
+        } else {
+          count += dcLength - 32;
+          p = putWord(out, p, (buffer << (dcLength - count)) | (dcBits >>> count));
+          buffer = dcBits;
         }
 
-        let run = 0;
-        for (let k = 1; k <= last; k++) {
-          if (quantised[k] === ZERO) {
-            run++;
-            continue;
-          }
-          const value = quantised[k] - ZERO;
+        // AC: (zero run, size) codes with the values' low bits; the names inside the loop are its own, so that
+        // only what it carries from one coefficient to the next meets at its head.
+        let previous = 0;
+        for (let i = 1; i <= n; i++) {
+          const entry = coded[i];
+          const value = entry >> 6;
+          let run = (entry & 63) - previous - 1;
+          previous = entry & 63;
           while (run >= 16) {
-            buffer = (buffer << ac.sizes[0xf0]) | ac.codes[0xf0];
-            count += ac.sizes[0xf0];
+            if (count + zrlLength < 32) {
+              buffer = (buffer << zrlLength) | (zrl & 0xffff);
+              count += zrlLength;
+            } else {
+              count += zrlLength - 32;
+              p = putWord(out, p, (buffer << (zrlLength - count)) | ((zrl & 0xffff) >>> count));
+              buffer = zrl;
+            }
             run -= 16;
-            while (count >= 8) {
-              const byte = (buffer >>> (count - 8)) & 255;
-              out[p++] = byte;
-              if (byte === 0xff) out[p++] = 0;
-              count -= 8;
-            }
           }
-          size = category[value + 32768];
-          const symbol = (run << 4) | size;
-          const codeSize = acSizes[symbol];
-          const extra = (value < 0 ? value - 1 : value) & ((1 << size) - 1);
-          if (codeSize + size <= 24) {
-            // Code and extra bits in one go (the buffer holds at most 7 pending bits here).
-            buffer = (buffer << (codeSize + size)) | (acCodes[symbol] << size) | extra;
-            count += codeSize + size;
+          const size = category[value + 32768];
+          const code = ac[(run << 4) | size];
+          const bits = ((code & 0xffff) << size) | ((value < 0 ? value - 1 : value) & ((1 << size) - 1));
+          const length = (code >> 16) + size;
+          if (count + length < 32) {
+            buffer = (buffer << length) | bits;
+            count += length;
           } else {
-            buffer = (buffer << codeSize) | acCodes[symbol];
-            count += codeSize;
-            while (count >= 8) {
-              const byte = (buffer >>> (count - 8)) & 255;
-              out[p++] = byte;
-              if (byte === 0xff) out[p++] = 0;
-              count -= 8;
-            }
-            buffer = (buffer << size) | extra;
-            count += size;
+            count += length - 32;
+            p = putWord(out, p, (buffer << (length - count)) | (bits >>> count));
+            buffer = bits;
           }
-          while (count >= 8) {
-            const byte = (buffer >>> (count - 8)) & 255;
-            out[p++] = byte;
-            if (byte === 0xff) out[p++] = 0;
-            count -= 8;
-          }
-          run = 0;
         }
-        if (last < 63) {
-          buffer = (buffer << ac.sizes[0]) | ac.codes[0];
-          count += ac.sizes[0];
-          while (count >= 8) {
-            const byte = (buffer >>> (count - 8)) & 255;
-            out[p++] = byte;
-            if (byte === 0xff) out[p++] = 0;
-            count -= 8;
+        if (previous < 63) {
+          const eob = ac[0];
+          const eobLength = eob >> 16;
+          if (count + eobLength < 32) {
+            buffer = (buffer << eobLength) | (eob & 0xffff);
+            count += eobLength;
+          } else {
+            count += eobLength - 32;
+            p = putWord(out, p, (buffer << (eobLength - count)) | ((eob & 0xffff) >>> count));
+            buffer = eob;
           }
         }
       }
       if (p > maxBytes) return -1;
     }
   }
-  // Pad the last byte with ones, then EOI.
-  if (count > 0) {
-    const byte = ((buffer << (8 - count)) | ((1 << (8 - count)) - 1)) & 255;
+  // The bytes still waiting, the last one padded with ones, then EOI.
+  const pad = (8 - (count & 7)) & 7;
+  for (count += pad, buffer = (buffer << pad) | ((1 << pad) - 1); count > 0; count -= 8) {
+    const byte = (buffer >>> (count - 8)) & 255;
     out[p++] = byte;
     if (byte === 0xff) out[p++] = 0;
   }
@@ -278,12 +237,40 @@ function blocks(
   return p > maxBytes ? -1 : p;
 }
 
+/** Writes 32 bits of entropy-coded data at `p`, a zero byte after each 0xFF; returns the new end. */
+function putWord(out: Uint8Array, p: number, word: number): number {
+  // Four stores when no byte is 0xFF: the classic test for a zero byte, on the complement.
+  if (((~word - 0x01010101) & word & 0x80808080) === 0) {
+    out[p] = word >>> 24;
+    out[p + 1] = word >>> 16;
+    out[p + 2] = word >>> 8;
+    out[p + 3] = word;
+    return p + 4;
+  }
+  for (let shift = 24; shift >= 0; shift -= 8) {
+    const byte = (word >>> shift) & 255;
+    out[p++] = byte;
+    if (byte === 0xff) out[p++] = 0;
+  }
+  return p;
+}
+
+/** The quantised DC is kept offset by this much, as is every coefficient until it is known to be non-zero. */
+const DC_OFFSET = 16384;
+
 /**
- * Samples, transforms (float AAN; its output scaling lives in the divisors; the level shift by 128 is taken off the
- * DC term alone, 64 · 128) and quantises one 8×8
- * block into `out` in zig-zag order, offset by ZERO: the Int32Array store truncates, which after the offset is
- * rounding to nearest. Written out in full, rows then columns, so that all intermediate values stay
- * in registers: on Hermes a typed-array round trip per value costs more than the arithmetic.
+ * Samples, transforms (float AAN; its output scaling is folded into the quantisation steps; the level shift by 128
+ * is taken off the DC term alone, 64 · 128) and quantises one 8×8 block. Leaves the quantised DC, offset by
+ * DC_OFFSET, in `coded[0]` and the non-zero AC coefficients after it in zig-zag order, each as (value << 6) | index;
+ * returns how many there are. A value is rounded to nearest by truncating it after adding the offset and a half.
+ *
+ * Written out in full, rows then columns, with the steps of quality 75 (the Annex K tables at 50 %, times the AAN
+ * scale factors of the row and the column) as constants, so that everything stays in registers: on Hermes a
+ * typed-array load or store costs several times an arithmetic operation, and the zero coefficients, most of a
+ * block, cost no store. A row that samples the same picture row as the one above it (chroma read from a plane of
+ * half the resolution, enlarged pictures) takes that row's transform. After the first few, the AC coefficients go
+ * in groups of six: when their scaled squares add up to less than 0.2, each is below 0.45 and rounds to zero, and
+ * only the other groups are rounded one by one.
  */
 function transformBlock(
   plane: Uint8Array | Uint8ClampedArray,
@@ -291,9 +278,9 @@ function transformBlock(
   x0: number,
   rows: Int32Array,
   y0: number,
-  divisor: Float64Array,
-  out: Int32Array,
-): void {
+  chroma: boolean,
+  coded: Int32Array,
+): number {
   const c0 = columns[x0 + 0];
   const c1 = columns[x0 + 1];
   const c2 = columns[x0 + 2];
@@ -302,7 +289,14 @@ function transformBlock(
   const c5 = columns[x0 + 5];
   const c6 = columns[x0 + 6];
   const c7 = columns[x0 + 7];
-  const b0 = rows[y0 + 0];
+  const b0 = rows[y0];
+  let r10, r11, r12, r13, r14, r15, r16, r17;
+  let r20, r21, r22, r23, r24, r25, r26, r27;
+  let r30, r31, r32, r33, r34, r35, r36, r37;
+  let r40, r41, r42, r43, r44, r45, r46, r47;
+  let r50, r51, r52, r53, r54, r55, r56, r57;
+  let r60, r61, r62, r63, r64, r65, r66, r67;
+  let r70, r71, r72, r73, r74, r75, r76, r77;
   const s00 = plane[b0 + c0];
   const s01 = plane[b0 + c1];
   const s02 = plane[b0 + c2];
@@ -342,278 +336,355 @@ function transformBlock(
   const r01 = y0z11 + y0z4;
   const r07 = y0z11 - y0z4;
   const b1 = rows[y0 + 1];
-  const s10 = plane[b1 + c0];
-  const s11 = plane[b1 + c1];
-  const s12 = plane[b1 + c2];
-  const s13 = plane[b1 + c3];
-  const s14 = plane[b1 + c4];
-  const s15 = plane[b1 + c5];
-  const s16 = plane[b1 + c6];
-  const s17 = plane[b1 + c7];
-  const y1a0 = s10 + s17;
-  const y1a7 = s10 - s17;
-  const y1a1 = s11 + s16;
-  const y1a6 = s11 - s16;
-  const y1a2 = s12 + s15;
-  const y1a5 = s12 - s15;
-  const y1a3 = s13 + s14;
-  const y1a4 = s13 - s14;
-  const y1e0 = y1a0 + y1a3;
-  const y1e3 = y1a0 - y1a3;
-  const y1e1 = y1a1 + y1a2;
-  const y1e2 = y1a1 - y1a2;
-  const r10 = y1e0 + y1e1;
-  const r14 = y1e0 - y1e1;
-  const y1z1 = (y1e2 + y1e3) * 0.707106781;
-  const r12 = y1e3 + y1z1;
-  const r16 = y1e3 - y1z1;
-  const y1p0 = y1a4 + y1a5;
-  const y1p1 = y1a5 + y1a6;
-  const y1p2 = y1a6 + y1a7;
-  const y1z5 = (y1p0 - y1p2) * 0.382683433;
-  const y1z2 = 0.5411961 * y1p0 + y1z5;
-  const y1z4 = 1.306562965 * y1p2 + y1z5;
-  const y1z3 = y1p1 * 0.707106781;
-  const y1z11 = y1a7 + y1z3;
-  const y1z13 = y1a7 - y1z3;
-  const r15 = y1z13 + y1z2;
-  const r13 = y1z13 - y1z2;
-  const r11 = y1z11 + y1z4;
-  const r17 = y1z11 - y1z4;
+  if (b1 === b0) {
+    r10 = r00;
+    r11 = r01;
+    r12 = r02;
+    r13 = r03;
+    r14 = r04;
+    r15 = r05;
+    r16 = r06;
+    r17 = r07;
+  } else {
+    const s10 = plane[b1 + c0];
+    const s11 = plane[b1 + c1];
+    const s12 = plane[b1 + c2];
+    const s13 = plane[b1 + c3];
+    const s14 = plane[b1 + c4];
+    const s15 = plane[b1 + c5];
+    const s16 = plane[b1 + c6];
+    const s17 = plane[b1 + c7];
+    const y1a0 = s10 + s17;
+    const y1a7 = s10 - s17;
+    const y1a1 = s11 + s16;
+    const y1a6 = s11 - s16;
+    const y1a2 = s12 + s15;
+    const y1a5 = s12 - s15;
+    const y1a3 = s13 + s14;
+    const y1a4 = s13 - s14;
+    const y1e0 = y1a0 + y1a3;
+    const y1e3 = y1a0 - y1a3;
+    const y1e1 = y1a1 + y1a2;
+    const y1e2 = y1a1 - y1a2;
+    r10 = y1e0 + y1e1;
+    r14 = y1e0 - y1e1;
+    const y1z1 = (y1e2 + y1e3) * 0.707106781;
+    r12 = y1e3 + y1z1;
+    r16 = y1e3 - y1z1;
+    const y1p0 = y1a4 + y1a5;
+    const y1p1 = y1a5 + y1a6;
+    const y1p2 = y1a6 + y1a7;
+    const y1z5 = (y1p0 - y1p2) * 0.382683433;
+    const y1z2 = 0.5411961 * y1p0 + y1z5;
+    const y1z4 = 1.306562965 * y1p2 + y1z5;
+    const y1z3 = y1p1 * 0.707106781;
+    const y1z11 = y1a7 + y1z3;
+    const y1z13 = y1a7 - y1z3;
+    r15 = y1z13 + y1z2;
+    r13 = y1z13 - y1z2;
+    r11 = y1z11 + y1z4;
+    r17 = y1z11 - y1z4;
+  }
   const b2 = rows[y0 + 2];
-  const s20 = plane[b2 + c0];
-  const s21 = plane[b2 + c1];
-  const s22 = plane[b2 + c2];
-  const s23 = plane[b2 + c3];
-  const s24 = plane[b2 + c4];
-  const s25 = plane[b2 + c5];
-  const s26 = plane[b2 + c6];
-  const s27 = plane[b2 + c7];
-  const y2a0 = s20 + s27;
-  const y2a7 = s20 - s27;
-  const y2a1 = s21 + s26;
-  const y2a6 = s21 - s26;
-  const y2a2 = s22 + s25;
-  const y2a5 = s22 - s25;
-  const y2a3 = s23 + s24;
-  const y2a4 = s23 - s24;
-  const y2e0 = y2a0 + y2a3;
-  const y2e3 = y2a0 - y2a3;
-  const y2e1 = y2a1 + y2a2;
-  const y2e2 = y2a1 - y2a2;
-  const r20 = y2e0 + y2e1;
-  const r24 = y2e0 - y2e1;
-  const y2z1 = (y2e2 + y2e3) * 0.707106781;
-  const r22 = y2e3 + y2z1;
-  const r26 = y2e3 - y2z1;
-  const y2p0 = y2a4 + y2a5;
-  const y2p1 = y2a5 + y2a6;
-  const y2p2 = y2a6 + y2a7;
-  const y2z5 = (y2p0 - y2p2) * 0.382683433;
-  const y2z2 = 0.5411961 * y2p0 + y2z5;
-  const y2z4 = 1.306562965 * y2p2 + y2z5;
-  const y2z3 = y2p1 * 0.707106781;
-  const y2z11 = y2a7 + y2z3;
-  const y2z13 = y2a7 - y2z3;
-  const r25 = y2z13 + y2z2;
-  const r23 = y2z13 - y2z2;
-  const r21 = y2z11 + y2z4;
-  const r27 = y2z11 - y2z4;
+  if (b2 === b1) {
+    r20 = r10;
+    r21 = r11;
+    r22 = r12;
+    r23 = r13;
+    r24 = r14;
+    r25 = r15;
+    r26 = r16;
+    r27 = r17;
+  } else {
+    const s20 = plane[b2 + c0];
+    const s21 = plane[b2 + c1];
+    const s22 = plane[b2 + c2];
+    const s23 = plane[b2 + c3];
+    const s24 = plane[b2 + c4];
+    const s25 = plane[b2 + c5];
+    const s26 = plane[b2 + c6];
+    const s27 = plane[b2 + c7];
+    const y2a0 = s20 + s27;
+    const y2a7 = s20 - s27;
+    const y2a1 = s21 + s26;
+    const y2a6 = s21 - s26;
+    const y2a2 = s22 + s25;
+    const y2a5 = s22 - s25;
+    const y2a3 = s23 + s24;
+    const y2a4 = s23 - s24;
+    const y2e0 = y2a0 + y2a3;
+    const y2e3 = y2a0 - y2a3;
+    const y2e1 = y2a1 + y2a2;
+    const y2e2 = y2a1 - y2a2;
+    r20 = y2e0 + y2e1;
+    r24 = y2e0 - y2e1;
+    const y2z1 = (y2e2 + y2e3) * 0.707106781;
+    r22 = y2e3 + y2z1;
+    r26 = y2e3 - y2z1;
+    const y2p0 = y2a4 + y2a5;
+    const y2p1 = y2a5 + y2a6;
+    const y2p2 = y2a6 + y2a7;
+    const y2z5 = (y2p0 - y2p2) * 0.382683433;
+    const y2z2 = 0.5411961 * y2p0 + y2z5;
+    const y2z4 = 1.306562965 * y2p2 + y2z5;
+    const y2z3 = y2p1 * 0.707106781;
+    const y2z11 = y2a7 + y2z3;
+    const y2z13 = y2a7 - y2z3;
+    r25 = y2z13 + y2z2;
+    r23 = y2z13 - y2z2;
+    r21 = y2z11 + y2z4;
+    r27 = y2z11 - y2z4;
+  }
   const b3 = rows[y0 + 3];
-  const s30 = plane[b3 + c0];
-  const s31 = plane[b3 + c1];
-  const s32 = plane[b3 + c2];
-  const s33 = plane[b3 + c3];
-  const s34 = plane[b3 + c4];
-  const s35 = plane[b3 + c5];
-  const s36 = plane[b3 + c6];
-  const s37 = plane[b3 + c7];
-  const y3a0 = s30 + s37;
-  const y3a7 = s30 - s37;
-  const y3a1 = s31 + s36;
-  const y3a6 = s31 - s36;
-  const y3a2 = s32 + s35;
-  const y3a5 = s32 - s35;
-  const y3a3 = s33 + s34;
-  const y3a4 = s33 - s34;
-  const y3e0 = y3a0 + y3a3;
-  const y3e3 = y3a0 - y3a3;
-  const y3e1 = y3a1 + y3a2;
-  const y3e2 = y3a1 - y3a2;
-  const r30 = y3e0 + y3e1;
-  const r34 = y3e0 - y3e1;
-  const y3z1 = (y3e2 + y3e3) * 0.707106781;
-  const r32 = y3e3 + y3z1;
-  const r36 = y3e3 - y3z1;
-  const y3p0 = y3a4 + y3a5;
-  const y3p1 = y3a5 + y3a6;
-  const y3p2 = y3a6 + y3a7;
-  const y3z5 = (y3p0 - y3p2) * 0.382683433;
-  const y3z2 = 0.5411961 * y3p0 + y3z5;
-  const y3z4 = 1.306562965 * y3p2 + y3z5;
-  const y3z3 = y3p1 * 0.707106781;
-  const y3z11 = y3a7 + y3z3;
-  const y3z13 = y3a7 - y3z3;
-  const r35 = y3z13 + y3z2;
-  const r33 = y3z13 - y3z2;
-  const r31 = y3z11 + y3z4;
-  const r37 = y3z11 - y3z4;
+  if (b3 === b2) {
+    r30 = r20;
+    r31 = r21;
+    r32 = r22;
+    r33 = r23;
+    r34 = r24;
+    r35 = r25;
+    r36 = r26;
+    r37 = r27;
+  } else {
+    const s30 = plane[b3 + c0];
+    const s31 = plane[b3 + c1];
+    const s32 = plane[b3 + c2];
+    const s33 = plane[b3 + c3];
+    const s34 = plane[b3 + c4];
+    const s35 = plane[b3 + c5];
+    const s36 = plane[b3 + c6];
+    const s37 = plane[b3 + c7];
+    const y3a0 = s30 + s37;
+    const y3a7 = s30 - s37;
+    const y3a1 = s31 + s36;
+    const y3a6 = s31 - s36;
+    const y3a2 = s32 + s35;
+    const y3a5 = s32 - s35;
+    const y3a3 = s33 + s34;
+    const y3a4 = s33 - s34;
+    const y3e0 = y3a0 + y3a3;
+    const y3e3 = y3a0 - y3a3;
+    const y3e1 = y3a1 + y3a2;
+    const y3e2 = y3a1 - y3a2;
+    r30 = y3e0 + y3e1;
+    r34 = y3e0 - y3e1;
+    const y3z1 = (y3e2 + y3e3) * 0.707106781;
+    r32 = y3e3 + y3z1;
+    r36 = y3e3 - y3z1;
+    const y3p0 = y3a4 + y3a5;
+    const y3p1 = y3a5 + y3a6;
+    const y3p2 = y3a6 + y3a7;
+    const y3z5 = (y3p0 - y3p2) * 0.382683433;
+    const y3z2 = 0.5411961 * y3p0 + y3z5;
+    const y3z4 = 1.306562965 * y3p2 + y3z5;
+    const y3z3 = y3p1 * 0.707106781;
+    const y3z11 = y3a7 + y3z3;
+    const y3z13 = y3a7 - y3z3;
+    r35 = y3z13 + y3z2;
+    r33 = y3z13 - y3z2;
+    r31 = y3z11 + y3z4;
+    r37 = y3z11 - y3z4;
+  }
   const b4 = rows[y0 + 4];
-  const s40 = plane[b4 + c0];
-  const s41 = plane[b4 + c1];
-  const s42 = plane[b4 + c2];
-  const s43 = plane[b4 + c3];
-  const s44 = plane[b4 + c4];
-  const s45 = plane[b4 + c5];
-  const s46 = plane[b4 + c6];
-  const s47 = plane[b4 + c7];
-  const y4a0 = s40 + s47;
-  const y4a7 = s40 - s47;
-  const y4a1 = s41 + s46;
-  const y4a6 = s41 - s46;
-  const y4a2 = s42 + s45;
-  const y4a5 = s42 - s45;
-  const y4a3 = s43 + s44;
-  const y4a4 = s43 - s44;
-  const y4e0 = y4a0 + y4a3;
-  const y4e3 = y4a0 - y4a3;
-  const y4e1 = y4a1 + y4a2;
-  const y4e2 = y4a1 - y4a2;
-  const r40 = y4e0 + y4e1;
-  const r44 = y4e0 - y4e1;
-  const y4z1 = (y4e2 + y4e3) * 0.707106781;
-  const r42 = y4e3 + y4z1;
-  const r46 = y4e3 - y4z1;
-  const y4p0 = y4a4 + y4a5;
-  const y4p1 = y4a5 + y4a6;
-  const y4p2 = y4a6 + y4a7;
-  const y4z5 = (y4p0 - y4p2) * 0.382683433;
-  const y4z2 = 0.5411961 * y4p0 + y4z5;
-  const y4z4 = 1.306562965 * y4p2 + y4z5;
-  const y4z3 = y4p1 * 0.707106781;
-  const y4z11 = y4a7 + y4z3;
-  const y4z13 = y4a7 - y4z3;
-  const r45 = y4z13 + y4z2;
-  const r43 = y4z13 - y4z2;
-  const r41 = y4z11 + y4z4;
-  const r47 = y4z11 - y4z4;
+  if (b4 === b3) {
+    r40 = r30;
+    r41 = r31;
+    r42 = r32;
+    r43 = r33;
+    r44 = r34;
+    r45 = r35;
+    r46 = r36;
+    r47 = r37;
+  } else {
+    const s40 = plane[b4 + c0];
+    const s41 = plane[b4 + c1];
+    const s42 = plane[b4 + c2];
+    const s43 = plane[b4 + c3];
+    const s44 = plane[b4 + c4];
+    const s45 = plane[b4 + c5];
+    const s46 = plane[b4 + c6];
+    const s47 = plane[b4 + c7];
+    const y4a0 = s40 + s47;
+    const y4a7 = s40 - s47;
+    const y4a1 = s41 + s46;
+    const y4a6 = s41 - s46;
+    const y4a2 = s42 + s45;
+    const y4a5 = s42 - s45;
+    const y4a3 = s43 + s44;
+    const y4a4 = s43 - s44;
+    const y4e0 = y4a0 + y4a3;
+    const y4e3 = y4a0 - y4a3;
+    const y4e1 = y4a1 + y4a2;
+    const y4e2 = y4a1 - y4a2;
+    r40 = y4e0 + y4e1;
+    r44 = y4e0 - y4e1;
+    const y4z1 = (y4e2 + y4e3) * 0.707106781;
+    r42 = y4e3 + y4z1;
+    r46 = y4e3 - y4z1;
+    const y4p0 = y4a4 + y4a5;
+    const y4p1 = y4a5 + y4a6;
+    const y4p2 = y4a6 + y4a7;
+    const y4z5 = (y4p0 - y4p2) * 0.382683433;
+    const y4z2 = 0.5411961 * y4p0 + y4z5;
+    const y4z4 = 1.306562965 * y4p2 + y4z5;
+    const y4z3 = y4p1 * 0.707106781;
+    const y4z11 = y4a7 + y4z3;
+    const y4z13 = y4a7 - y4z3;
+    r45 = y4z13 + y4z2;
+    r43 = y4z13 - y4z2;
+    r41 = y4z11 + y4z4;
+    r47 = y4z11 - y4z4;
+  }
   const b5 = rows[y0 + 5];
-  const s50 = plane[b5 + c0];
-  const s51 = plane[b5 + c1];
-  const s52 = plane[b5 + c2];
-  const s53 = plane[b5 + c3];
-  const s54 = plane[b5 + c4];
-  const s55 = plane[b5 + c5];
-  const s56 = plane[b5 + c6];
-  const s57 = plane[b5 + c7];
-  const y5a0 = s50 + s57;
-  const y5a7 = s50 - s57;
-  const y5a1 = s51 + s56;
-  const y5a6 = s51 - s56;
-  const y5a2 = s52 + s55;
-  const y5a5 = s52 - s55;
-  const y5a3 = s53 + s54;
-  const y5a4 = s53 - s54;
-  const y5e0 = y5a0 + y5a3;
-  const y5e3 = y5a0 - y5a3;
-  const y5e1 = y5a1 + y5a2;
-  const y5e2 = y5a1 - y5a2;
-  const r50 = y5e0 + y5e1;
-  const r54 = y5e0 - y5e1;
-  const y5z1 = (y5e2 + y5e3) * 0.707106781;
-  const r52 = y5e3 + y5z1;
-  const r56 = y5e3 - y5z1;
-  const y5p0 = y5a4 + y5a5;
-  const y5p1 = y5a5 + y5a6;
-  const y5p2 = y5a6 + y5a7;
-  const y5z5 = (y5p0 - y5p2) * 0.382683433;
-  const y5z2 = 0.5411961 * y5p0 + y5z5;
-  const y5z4 = 1.306562965 * y5p2 + y5z5;
-  const y5z3 = y5p1 * 0.707106781;
-  const y5z11 = y5a7 + y5z3;
-  const y5z13 = y5a7 - y5z3;
-  const r55 = y5z13 + y5z2;
-  const r53 = y5z13 - y5z2;
-  const r51 = y5z11 + y5z4;
-  const r57 = y5z11 - y5z4;
+  if (b5 === b4) {
+    r50 = r40;
+    r51 = r41;
+    r52 = r42;
+    r53 = r43;
+    r54 = r44;
+    r55 = r45;
+    r56 = r46;
+    r57 = r47;
+  } else {
+    const s50 = plane[b5 + c0];
+    const s51 = plane[b5 + c1];
+    const s52 = plane[b5 + c2];
+    const s53 = plane[b5 + c3];
+    const s54 = plane[b5 + c4];
+    const s55 = plane[b5 + c5];
+    const s56 = plane[b5 + c6];
+    const s57 = plane[b5 + c7];
+    const y5a0 = s50 + s57;
+    const y5a7 = s50 - s57;
+    const y5a1 = s51 + s56;
+    const y5a6 = s51 - s56;
+    const y5a2 = s52 + s55;
+    const y5a5 = s52 - s55;
+    const y5a3 = s53 + s54;
+    const y5a4 = s53 - s54;
+    const y5e0 = y5a0 + y5a3;
+    const y5e3 = y5a0 - y5a3;
+    const y5e1 = y5a1 + y5a2;
+    const y5e2 = y5a1 - y5a2;
+    r50 = y5e0 + y5e1;
+    r54 = y5e0 - y5e1;
+    const y5z1 = (y5e2 + y5e3) * 0.707106781;
+    r52 = y5e3 + y5z1;
+    r56 = y5e3 - y5z1;
+    const y5p0 = y5a4 + y5a5;
+    const y5p1 = y5a5 + y5a6;
+    const y5p2 = y5a6 + y5a7;
+    const y5z5 = (y5p0 - y5p2) * 0.382683433;
+    const y5z2 = 0.5411961 * y5p0 + y5z5;
+    const y5z4 = 1.306562965 * y5p2 + y5z5;
+    const y5z3 = y5p1 * 0.707106781;
+    const y5z11 = y5a7 + y5z3;
+    const y5z13 = y5a7 - y5z3;
+    r55 = y5z13 + y5z2;
+    r53 = y5z13 - y5z2;
+    r51 = y5z11 + y5z4;
+    r57 = y5z11 - y5z4;
+  }
   const b6 = rows[y0 + 6];
-  const s60 = plane[b6 + c0];
-  const s61 = plane[b6 + c1];
-  const s62 = plane[b6 + c2];
-  const s63 = plane[b6 + c3];
-  const s64 = plane[b6 + c4];
-  const s65 = plane[b6 + c5];
-  const s66 = plane[b6 + c6];
-  const s67 = plane[b6 + c7];
-  const y6a0 = s60 + s67;
-  const y6a7 = s60 - s67;
-  const y6a1 = s61 + s66;
-  const y6a6 = s61 - s66;
-  const y6a2 = s62 + s65;
-  const y6a5 = s62 - s65;
-  const y6a3 = s63 + s64;
-  const y6a4 = s63 - s64;
-  const y6e0 = y6a0 + y6a3;
-  const y6e3 = y6a0 - y6a3;
-  const y6e1 = y6a1 + y6a2;
-  const y6e2 = y6a1 - y6a2;
-  const r60 = y6e0 + y6e1;
-  const r64 = y6e0 - y6e1;
-  const y6z1 = (y6e2 + y6e3) * 0.707106781;
-  const r62 = y6e3 + y6z1;
-  const r66 = y6e3 - y6z1;
-  const y6p0 = y6a4 + y6a5;
-  const y6p1 = y6a5 + y6a6;
-  const y6p2 = y6a6 + y6a7;
-  const y6z5 = (y6p0 - y6p2) * 0.382683433;
-  const y6z2 = 0.5411961 * y6p0 + y6z5;
-  const y6z4 = 1.306562965 * y6p2 + y6z5;
-  const y6z3 = y6p1 * 0.707106781;
-  const y6z11 = y6a7 + y6z3;
-  const y6z13 = y6a7 - y6z3;
-  const r65 = y6z13 + y6z2;
-  const r63 = y6z13 - y6z2;
-  const r61 = y6z11 + y6z4;
-  const r67 = y6z11 - y6z4;
+  if (b6 === b5) {
+    r60 = r50;
+    r61 = r51;
+    r62 = r52;
+    r63 = r53;
+    r64 = r54;
+    r65 = r55;
+    r66 = r56;
+    r67 = r57;
+  } else {
+    const s60 = plane[b6 + c0];
+    const s61 = plane[b6 + c1];
+    const s62 = plane[b6 + c2];
+    const s63 = plane[b6 + c3];
+    const s64 = plane[b6 + c4];
+    const s65 = plane[b6 + c5];
+    const s66 = plane[b6 + c6];
+    const s67 = plane[b6 + c7];
+    const y6a0 = s60 + s67;
+    const y6a7 = s60 - s67;
+    const y6a1 = s61 + s66;
+    const y6a6 = s61 - s66;
+    const y6a2 = s62 + s65;
+    const y6a5 = s62 - s65;
+    const y6a3 = s63 + s64;
+    const y6a4 = s63 - s64;
+    const y6e0 = y6a0 + y6a3;
+    const y6e3 = y6a0 - y6a3;
+    const y6e1 = y6a1 + y6a2;
+    const y6e2 = y6a1 - y6a2;
+    r60 = y6e0 + y6e1;
+    r64 = y6e0 - y6e1;
+    const y6z1 = (y6e2 + y6e3) * 0.707106781;
+    r62 = y6e3 + y6z1;
+    r66 = y6e3 - y6z1;
+    const y6p0 = y6a4 + y6a5;
+    const y6p1 = y6a5 + y6a6;
+    const y6p2 = y6a6 + y6a7;
+    const y6z5 = (y6p0 - y6p2) * 0.382683433;
+    const y6z2 = 0.5411961 * y6p0 + y6z5;
+    const y6z4 = 1.306562965 * y6p2 + y6z5;
+    const y6z3 = y6p1 * 0.707106781;
+    const y6z11 = y6a7 + y6z3;
+    const y6z13 = y6a7 - y6z3;
+    r65 = y6z13 + y6z2;
+    r63 = y6z13 - y6z2;
+    r61 = y6z11 + y6z4;
+    r67 = y6z11 - y6z4;
+  }
   const b7 = rows[y0 + 7];
-  const s70 = plane[b7 + c0];
-  const s71 = plane[b7 + c1];
-  const s72 = plane[b7 + c2];
-  const s73 = plane[b7 + c3];
-  const s74 = plane[b7 + c4];
-  const s75 = plane[b7 + c5];
-  const s76 = plane[b7 + c6];
-  const s77 = plane[b7 + c7];
-  const y7a0 = s70 + s77;
-  const y7a7 = s70 - s77;
-  const y7a1 = s71 + s76;
-  const y7a6 = s71 - s76;
-  const y7a2 = s72 + s75;
-  const y7a5 = s72 - s75;
-  const y7a3 = s73 + s74;
-  const y7a4 = s73 - s74;
-  const y7e0 = y7a0 + y7a3;
-  const y7e3 = y7a0 - y7a3;
-  const y7e1 = y7a1 + y7a2;
-  const y7e2 = y7a1 - y7a2;
-  const r70 = y7e0 + y7e1;
-  const r74 = y7e0 - y7e1;
-  const y7z1 = (y7e2 + y7e3) * 0.707106781;
-  const r72 = y7e3 + y7z1;
-  const r76 = y7e3 - y7z1;
-  const y7p0 = y7a4 + y7a5;
-  const y7p1 = y7a5 + y7a6;
-  const y7p2 = y7a6 + y7a7;
-  const y7z5 = (y7p0 - y7p2) * 0.382683433;
-  const y7z2 = 0.5411961 * y7p0 + y7z5;
-  const y7z4 = 1.306562965 * y7p2 + y7z5;
-  const y7z3 = y7p1 * 0.707106781;
-  const y7z11 = y7a7 + y7z3;
-  const y7z13 = y7a7 - y7z3;
-  const r75 = y7z13 + y7z2;
-  const r73 = y7z13 - y7z2;
-  const r71 = y7z11 + y7z4;
-  const r77 = y7z11 - y7z4;
+  if (b7 === b6) {
+    r70 = r60;
+    r71 = r61;
+    r72 = r62;
+    r73 = r63;
+    r74 = r64;
+    r75 = r65;
+    r76 = r66;
+    r77 = r67;
+  } else {
+    const s70 = plane[b7 + c0];
+    const s71 = plane[b7 + c1];
+    const s72 = plane[b7 + c2];
+    const s73 = plane[b7 + c3];
+    const s74 = plane[b7 + c4];
+    const s75 = plane[b7 + c5];
+    const s76 = plane[b7 + c6];
+    const s77 = plane[b7 + c7];
+    const y7a0 = s70 + s77;
+    const y7a7 = s70 - s77;
+    const y7a1 = s71 + s76;
+    const y7a6 = s71 - s76;
+    const y7a2 = s72 + s75;
+    const y7a5 = s72 - s75;
+    const y7a3 = s73 + s74;
+    const y7a4 = s73 - s74;
+    const y7e0 = y7a0 + y7a3;
+    const y7e3 = y7a0 - y7a3;
+    const y7e1 = y7a1 + y7a2;
+    const y7e2 = y7a1 - y7a2;
+    r70 = y7e0 + y7e1;
+    r74 = y7e0 - y7e1;
+    const y7z1 = (y7e2 + y7e3) * 0.707106781;
+    r72 = y7e3 + y7z1;
+    r76 = y7e3 - y7z1;
+    const y7p0 = y7a4 + y7a5;
+    const y7p1 = y7a5 + y7a6;
+    const y7p2 = y7a6 + y7a7;
+    const y7z5 = (y7p0 - y7p2) * 0.382683433;
+    const y7z2 = 0.5411961 * y7p0 + y7z5;
+    const y7z4 = 1.306562965 * y7p2 + y7z5;
+    const y7z3 = y7p1 * 0.707106781;
+    const y7z11 = y7a7 + y7z3;
+    const y7z13 = y7a7 - y7z3;
+    r75 = y7z13 + y7z2;
+    r73 = y7z13 - y7z2;
+    r71 = y7z11 + y7z4;
+    r77 = y7z11 - y7z4;
+  }
   const x0a0 = r00 + r70;
   const x0a7 = r00 - r70;
   const x0a1 = r10 + r60;
@@ -644,14 +715,6 @@ function transformBlock(
   const o30 = x0z13 - x0z2;
   const o10 = x0z11 + x0z4;
   const o70 = x0z11 - x0z4;
-  out[0] = (o00 - 8192) * divisor[0] + 16384.5;
-  out[2] = o10 * divisor[8] + 16384.5;
-  out[3] = o20 * divisor[16] + 16384.5;
-  out[9] = o30 * divisor[24] + 16384.5;
-  out[10] = o40 * divisor[32] + 16384.5;
-  out[20] = o50 * divisor[40] + 16384.5;
-  out[21] = o60 * divisor[48] + 16384.5;
-  out[35] = o70 * divisor[56] + 16384.5;
   const x1a0 = r01 + r71;
   const x1a7 = r01 - r71;
   const x1a1 = r11 + r61;
@@ -682,14 +745,6 @@ function transformBlock(
   const o31 = x1z13 - x1z2;
   const o11 = x1z11 + x1z4;
   const o71 = x1z11 - x1z4;
-  out[1] = o01 * divisor[1] + 16384.5;
-  out[4] = o11 * divisor[9] + 16384.5;
-  out[8] = o21 * divisor[17] + 16384.5;
-  out[11] = o31 * divisor[25] + 16384.5;
-  out[19] = o41 * divisor[33] + 16384.5;
-  out[22] = o51 * divisor[41] + 16384.5;
-  out[34] = o61 * divisor[49] + 16384.5;
-  out[36] = o71 * divisor[57] + 16384.5;
   const x2a0 = r02 + r72;
   const x2a7 = r02 - r72;
   const x2a1 = r12 + r62;
@@ -720,14 +775,6 @@ function transformBlock(
   const o32 = x2z13 - x2z2;
   const o12 = x2z11 + x2z4;
   const o72 = x2z11 - x2z4;
-  out[5] = o02 * divisor[2] + 16384.5;
-  out[7] = o12 * divisor[10] + 16384.5;
-  out[12] = o22 * divisor[18] + 16384.5;
-  out[18] = o32 * divisor[26] + 16384.5;
-  out[23] = o42 * divisor[34] + 16384.5;
-  out[33] = o52 * divisor[42] + 16384.5;
-  out[37] = o62 * divisor[50] + 16384.5;
-  out[48] = o72 * divisor[58] + 16384.5;
   const x3a0 = r03 + r73;
   const x3a7 = r03 - r73;
   const x3a1 = r13 + r63;
@@ -758,14 +805,6 @@ function transformBlock(
   const o33 = x3z13 - x3z2;
   const o13 = x3z11 + x3z4;
   const o73 = x3z11 - x3z4;
-  out[6] = o03 * divisor[3] + 16384.5;
-  out[13] = o13 * divisor[11] + 16384.5;
-  out[17] = o23 * divisor[19] + 16384.5;
-  out[24] = o33 * divisor[27] + 16384.5;
-  out[32] = o43 * divisor[35] + 16384.5;
-  out[38] = o53 * divisor[43] + 16384.5;
-  out[47] = o63 * divisor[51] + 16384.5;
-  out[49] = o73 * divisor[59] + 16384.5;
   const x4a0 = r04 + r74;
   const x4a7 = r04 - r74;
   const x4a1 = r14 + r64;
@@ -796,14 +835,6 @@ function transformBlock(
   const o34 = x4z13 - x4z2;
   const o14 = x4z11 + x4z4;
   const o74 = x4z11 - x4z4;
-  out[14] = o04 * divisor[4] + 16384.5;
-  out[16] = o14 * divisor[12] + 16384.5;
-  out[25] = o24 * divisor[20] + 16384.5;
-  out[31] = o34 * divisor[28] + 16384.5;
-  out[39] = o44 * divisor[36] + 16384.5;
-  out[46] = o54 * divisor[44] + 16384.5;
-  out[50] = o64 * divisor[52] + 16384.5;
-  out[57] = o74 * divisor[60] + 16384.5;
   const x5a0 = r05 + r75;
   const x5a7 = r05 - r75;
   const x5a1 = r15 + r65;
@@ -834,14 +865,6 @@ function transformBlock(
   const o35 = x5z13 - x5z2;
   const o15 = x5z11 + x5z4;
   const o75 = x5z11 - x5z4;
-  out[15] = o05 * divisor[5] + 16384.5;
-  out[26] = o15 * divisor[13] + 16384.5;
-  out[30] = o25 * divisor[21] + 16384.5;
-  out[40] = o35 * divisor[29] + 16384.5;
-  out[45] = o45 * divisor[37] + 16384.5;
-  out[51] = o55 * divisor[45] + 16384.5;
-  out[56] = o65 * divisor[53] + 16384.5;
-  out[58] = o75 * divisor[61] + 16384.5;
   const x6a0 = r06 + r76;
   const x6a7 = r06 - r76;
   const x6a1 = r16 + r66;
@@ -872,14 +895,6 @@ function transformBlock(
   const o36 = x6z13 - x6z2;
   const o16 = x6z11 + x6z4;
   const o76 = x6z11 - x6z4;
-  out[27] = o06 * divisor[6] + 16384.5;
-  out[29] = o16 * divisor[14] + 16384.5;
-  out[41] = o26 * divisor[22] + 16384.5;
-  out[44] = o36 * divisor[30] + 16384.5;
-  out[52] = o46 * divisor[38] + 16384.5;
-  out[55] = o56 * divisor[46] + 16384.5;
-  out[59] = o66 * divisor[54] + 16384.5;
-  out[62] = o76 * divisor[62] + 16384.5;
   const x7a0 = r07 + r77;
   const x7a7 = r07 - r77;
   const x7a1 = r17 + r67;
@@ -910,12 +925,429 @@ function transformBlock(
   const o37 = x7z13 - x7z2;
   const o17 = x7z11 + x7z4;
   const o77 = x7z11 - x7z4;
-  out[28] = o07 * divisor[7] + 16384.5;
-  out[42] = o17 * divisor[15] + 16384.5;
-  out[43] = o27 * divisor[23] + 16384.5;
-  out[53] = o37 * divisor[31] + 16384.5;
-  out[54] = o47 * divisor[39] + 16384.5;
-  out[60] = o57 * divisor[47] + 16384.5;
-  out[61] = o67 * divisor[55] + 16384.5;
-  out[63] = o77 * divisor[63] + 16384.5;
+  let n = 0;
+  let v;
+  let u4, u5, u6, u7, u8, u9, u10, u11, u12, u13, u14, u15;
+  let u16, u17, u18, u19, u20, u21, u22, u23, u24, u25, u26, u27;
+  let u28, u29, u30, u31, u32, u33, u34, u35, u36, u37, u38, u39;
+  let u40, u41, u42, u43, u44, u45, u46, u47, u48, u49, u50, u51;
+  let u52, u53, u54, u55, u56, u57, u58, u59, u60, u61, u62, u63;
+  if (chroma) {
+    coded[0] = ((o00 - 8192) * (1 / (9 * 1 * 1 * 8)) + 16384.5) | 0;
+    v = (o01 * (1 / (9 * 1 * 1.387039845 * 8)) + 16384.5) | 0;
+    if (v !== 16384) coded[++n] = ((v - 16384) << 6) | 1;
+    v = (o10 * (1 / (9 * 1.387039845 * 1 * 8)) + 16384.5) | 0;
+    if (v !== 16384) coded[++n] = ((v - 16384) << 6) | 2;
+    v = (o20 * (1 / (12 * 1.306562965 * 1 * 8)) + 16384.5) | 0;
+    if (v !== 16384) coded[++n] = ((v - 16384) << 6) | 3;
+    u4 = o11 * (1 / (11 * 1.387039845 * 1.387039845 * 8));
+    u5 = o02 * (1 / (12 * 1 * 1.306562965 * 8));
+    u6 = o03 * (1 / (24 * 1 * 1.175875602 * 8));
+    u7 = o12 * (1 / (13 * 1.387039845 * 1.306562965 * 8));
+    u8 = o21 * (1 / (13 * 1.306562965 * 1.387039845 * 8));
+    u9 = o30 * (1 / (24 * 1.175875602 * 1 * 8));
+    if (u4 * u4 + u5 * u5 + u6 * u6 + u7 * u7 + u8 * u8 + u9 * u9 >= 0.2) {
+      v = (u4 + 16384.5) | 0;
+      if (v !== 16384) coded[++n] = ((v - 16384) << 6) | 4;
+      v = (u5 + 16384.5) | 0;
+      if (v !== 16384) coded[++n] = ((v - 16384) << 6) | 5;
+      v = (u6 + 16384.5) | 0;
+      if (v !== 16384) coded[++n] = ((v - 16384) << 6) | 6;
+      v = (u7 + 16384.5) | 0;
+      if (v !== 16384) coded[++n] = ((v - 16384) << 6) | 7;
+      v = (u8 + 16384.5) | 0;
+      if (v !== 16384) coded[++n] = ((v - 16384) << 6) | 8;
+      v = (u9 + 16384.5) | 0;
+      if (v !== 16384) coded[++n] = ((v - 16384) << 6) | 9;
+    }
+    u10 = o40 * (1 / (50 * 1 * 1 * 8));
+    u11 = o31 * (1 / (33 * 1.175875602 * 1.387039845 * 8));
+    u12 = o22 * (1 / (28 * 1.306562965 * 1.306562965 * 8));
+    u13 = o13 * (1 / (33 * 1.387039845 * 1.175875602 * 8));
+    u14 = o04 * (1 / (50 * 1 * 1 * 8));
+    u15 = o05 * (1 / (50 * 1 * 0.785694958 * 8));
+    if (u10 * u10 + u11 * u11 + u12 * u12 + u13 * u13 + u14 * u14 + u15 * u15 >= 0.2) {
+      v = (u10 + 16384.5) | 0;
+      if (v !== 16384) coded[++n] = ((v - 16384) << 6) | 10;
+      v = (u11 + 16384.5) | 0;
+      if (v !== 16384) coded[++n] = ((v - 16384) << 6) | 11;
+      v = (u12 + 16384.5) | 0;
+      if (v !== 16384) coded[++n] = ((v - 16384) << 6) | 12;
+      v = (u13 + 16384.5) | 0;
+      if (v !== 16384) coded[++n] = ((v - 16384) << 6) | 13;
+      v = (u14 + 16384.5) | 0;
+      if (v !== 16384) coded[++n] = ((v - 16384) << 6) | 14;
+      v = (u15 + 16384.5) | 0;
+      if (v !== 16384) coded[++n] = ((v - 16384) << 6) | 15;
+    }
+    u16 = o14 * (1 / (50 * 1.387039845 * 1 * 8));
+    u17 = o23 * (1 / (50 * 1.306562965 * 1.175875602 * 8));
+    u18 = o32 * (1 / (50 * 1.175875602 * 1.306562965 * 8));
+    u19 = o41 * (1 / (50 * 1 * 1.387039845 * 8));
+    u20 = o50 * (1 / (50 * 0.785694958 * 1 * 8));
+    u21 = o60 * (1 / (50 * 0.5411961 * 1 * 8));
+    if (u16 * u16 + u17 * u17 + u18 * u18 + u19 * u19 + u20 * u20 + u21 * u21 >= 0.2) {
+      v = (u16 + 16384.5) | 0;
+      if (v !== 16384) coded[++n] = ((v - 16384) << 6) | 16;
+      v = (u17 + 16384.5) | 0;
+      if (v !== 16384) coded[++n] = ((v - 16384) << 6) | 17;
+      v = (u18 + 16384.5) | 0;
+      if (v !== 16384) coded[++n] = ((v - 16384) << 6) | 18;
+      v = (u19 + 16384.5) | 0;
+      if (v !== 16384) coded[++n] = ((v - 16384) << 6) | 19;
+      v = (u20 + 16384.5) | 0;
+      if (v !== 16384) coded[++n] = ((v - 16384) << 6) | 20;
+      v = (u21 + 16384.5) | 0;
+      if (v !== 16384) coded[++n] = ((v - 16384) << 6) | 21;
+    }
+    u22 = o51 * (1 / (50 * 0.785694958 * 1.387039845 * 8));
+    u23 = o42 * (1 / (50 * 1 * 1.306562965 * 8));
+    u24 = o33 * (1 / (50 * 1.175875602 * 1.175875602 * 8));
+    u25 = o24 * (1 / (50 * 1.306562965 * 1 * 8));
+    u26 = o15 * (1 / (50 * 1.387039845 * 0.785694958 * 8));
+    u27 = o06 * (1 / (50 * 1 * 0.5411961 * 8));
+    if (u22 * u22 + u23 * u23 + u24 * u24 + u25 * u25 + u26 * u26 + u27 * u27 >= 0.2) {
+      v = (u22 + 16384.5) | 0;
+      if (v !== 16384) coded[++n] = ((v - 16384) << 6) | 22;
+      v = (u23 + 16384.5) | 0;
+      if (v !== 16384) coded[++n] = ((v - 16384) << 6) | 23;
+      v = (u24 + 16384.5) | 0;
+      if (v !== 16384) coded[++n] = ((v - 16384) << 6) | 24;
+      v = (u25 + 16384.5) | 0;
+      if (v !== 16384) coded[++n] = ((v - 16384) << 6) | 25;
+      v = (u26 + 16384.5) | 0;
+      if (v !== 16384) coded[++n] = ((v - 16384) << 6) | 26;
+      v = (u27 + 16384.5) | 0;
+      if (v !== 16384) coded[++n] = ((v - 16384) << 6) | 27;
+    }
+    u28 = o07 * (1 / (50 * 1 * 0.275899379 * 8));
+    u29 = o16 * (1 / (50 * 1.387039845 * 0.5411961 * 8));
+    u30 = o25 * (1 / (50 * 1.306562965 * 0.785694958 * 8));
+    u31 = o34 * (1 / (50 * 1.175875602 * 1 * 8));
+    u32 = o43 * (1 / (50 * 1 * 1.175875602 * 8));
+    u33 = o52 * (1 / (50 * 0.785694958 * 1.306562965 * 8));
+    if (u28 * u28 + u29 * u29 + u30 * u30 + u31 * u31 + u32 * u32 + u33 * u33 >= 0.2) {
+      v = (u28 + 16384.5) | 0;
+      if (v !== 16384) coded[++n] = ((v - 16384) << 6) | 28;
+      v = (u29 + 16384.5) | 0;
+      if (v !== 16384) coded[++n] = ((v - 16384) << 6) | 29;
+      v = (u30 + 16384.5) | 0;
+      if (v !== 16384) coded[++n] = ((v - 16384) << 6) | 30;
+      v = (u31 + 16384.5) | 0;
+      if (v !== 16384) coded[++n] = ((v - 16384) << 6) | 31;
+      v = (u32 + 16384.5) | 0;
+      if (v !== 16384) coded[++n] = ((v - 16384) << 6) | 32;
+      v = (u33 + 16384.5) | 0;
+      if (v !== 16384) coded[++n] = ((v - 16384) << 6) | 33;
+    }
+    u34 = o61 * (1 / (50 * 0.5411961 * 1.387039845 * 8));
+    u35 = o70 * (1 / (50 * 0.275899379 * 1 * 8));
+    u36 = o71 * (1 / (50 * 0.275899379 * 1.387039845 * 8));
+    u37 = o62 * (1 / (50 * 0.5411961 * 1.306562965 * 8));
+    u38 = o53 * (1 / (50 * 0.785694958 * 1.175875602 * 8));
+    u39 = o44 * (1 / (50 * 1 * 1 * 8));
+    if (u34 * u34 + u35 * u35 + u36 * u36 + u37 * u37 + u38 * u38 + u39 * u39 >= 0.2) {
+      v = (u34 + 16384.5) | 0;
+      if (v !== 16384) coded[++n] = ((v - 16384) << 6) | 34;
+      v = (u35 + 16384.5) | 0;
+      if (v !== 16384) coded[++n] = ((v - 16384) << 6) | 35;
+      v = (u36 + 16384.5) | 0;
+      if (v !== 16384) coded[++n] = ((v - 16384) << 6) | 36;
+      v = (u37 + 16384.5) | 0;
+      if (v !== 16384) coded[++n] = ((v - 16384) << 6) | 37;
+      v = (u38 + 16384.5) | 0;
+      if (v !== 16384) coded[++n] = ((v - 16384) << 6) | 38;
+      v = (u39 + 16384.5) | 0;
+      if (v !== 16384) coded[++n] = ((v - 16384) << 6) | 39;
+    }
+    u40 = o35 * (1 / (50 * 1.175875602 * 0.785694958 * 8));
+    u41 = o26 * (1 / (50 * 1.306562965 * 0.5411961 * 8));
+    u42 = o17 * (1 / (50 * 1.387039845 * 0.275899379 * 8));
+    u43 = o27 * (1 / (50 * 1.306562965 * 0.275899379 * 8));
+    u44 = o36 * (1 / (50 * 1.175875602 * 0.5411961 * 8));
+    u45 = o45 * (1 / (50 * 1 * 0.785694958 * 8));
+    if (u40 * u40 + u41 * u41 + u42 * u42 + u43 * u43 + u44 * u44 + u45 * u45 >= 0.2) {
+      v = (u40 + 16384.5) | 0;
+      if (v !== 16384) coded[++n] = ((v - 16384) << 6) | 40;
+      v = (u41 + 16384.5) | 0;
+      if (v !== 16384) coded[++n] = ((v - 16384) << 6) | 41;
+      v = (u42 + 16384.5) | 0;
+      if (v !== 16384) coded[++n] = ((v - 16384) << 6) | 42;
+      v = (u43 + 16384.5) | 0;
+      if (v !== 16384) coded[++n] = ((v - 16384) << 6) | 43;
+      v = (u44 + 16384.5) | 0;
+      if (v !== 16384) coded[++n] = ((v - 16384) << 6) | 44;
+      v = (u45 + 16384.5) | 0;
+      if (v !== 16384) coded[++n] = ((v - 16384) << 6) | 45;
+    }
+    u46 = o54 * (1 / (50 * 0.785694958 * 1 * 8));
+    u47 = o63 * (1 / (50 * 0.5411961 * 1.175875602 * 8));
+    u48 = o72 * (1 / (50 * 0.275899379 * 1.306562965 * 8));
+    u49 = o73 * (1 / (50 * 0.275899379 * 1.175875602 * 8));
+    u50 = o64 * (1 / (50 * 0.5411961 * 1 * 8));
+    u51 = o55 * (1 / (50 * 0.785694958 * 0.785694958 * 8));
+    if (u46 * u46 + u47 * u47 + u48 * u48 + u49 * u49 + u50 * u50 + u51 * u51 >= 0.2) {
+      v = (u46 + 16384.5) | 0;
+      if (v !== 16384) coded[++n] = ((v - 16384) << 6) | 46;
+      v = (u47 + 16384.5) | 0;
+      if (v !== 16384) coded[++n] = ((v - 16384) << 6) | 47;
+      v = (u48 + 16384.5) | 0;
+      if (v !== 16384) coded[++n] = ((v - 16384) << 6) | 48;
+      v = (u49 + 16384.5) | 0;
+      if (v !== 16384) coded[++n] = ((v - 16384) << 6) | 49;
+      v = (u50 + 16384.5) | 0;
+      if (v !== 16384) coded[++n] = ((v - 16384) << 6) | 50;
+      v = (u51 + 16384.5) | 0;
+      if (v !== 16384) coded[++n] = ((v - 16384) << 6) | 51;
+    }
+    u52 = o46 * (1 / (50 * 1 * 0.5411961 * 8));
+    u53 = o37 * (1 / (50 * 1.175875602 * 0.275899379 * 8));
+    u54 = o47 * (1 / (50 * 1 * 0.275899379 * 8));
+    u55 = o56 * (1 / (50 * 0.785694958 * 0.5411961 * 8));
+    u56 = o65 * (1 / (50 * 0.5411961 * 0.785694958 * 8));
+    u57 = o74 * (1 / (50 * 0.275899379 * 1 * 8));
+    if (u52 * u52 + u53 * u53 + u54 * u54 + u55 * u55 + u56 * u56 + u57 * u57 >= 0.2) {
+      v = (u52 + 16384.5) | 0;
+      if (v !== 16384) coded[++n] = ((v - 16384) << 6) | 52;
+      v = (u53 + 16384.5) | 0;
+      if (v !== 16384) coded[++n] = ((v - 16384) << 6) | 53;
+      v = (u54 + 16384.5) | 0;
+      if (v !== 16384) coded[++n] = ((v - 16384) << 6) | 54;
+      v = (u55 + 16384.5) | 0;
+      if (v !== 16384) coded[++n] = ((v - 16384) << 6) | 55;
+      v = (u56 + 16384.5) | 0;
+      if (v !== 16384) coded[++n] = ((v - 16384) << 6) | 56;
+      v = (u57 + 16384.5) | 0;
+      if (v !== 16384) coded[++n] = ((v - 16384) << 6) | 57;
+    }
+    u58 = o75 * (1 / (50 * 0.275899379 * 0.785694958 * 8));
+    u59 = o66 * (1 / (50 * 0.5411961 * 0.5411961 * 8));
+    u60 = o57 * (1 / (50 * 0.785694958 * 0.275899379 * 8));
+    u61 = o67 * (1 / (50 * 0.5411961 * 0.275899379 * 8));
+    u62 = o76 * (1 / (50 * 0.275899379 * 0.5411961 * 8));
+    u63 = o77 * (1 / (50 * 0.275899379 * 0.275899379 * 8));
+    if (u58 * u58 + u59 * u59 + u60 * u60 + u61 * u61 + u62 * u62 + u63 * u63 >= 0.2) {
+      v = (u58 + 16384.5) | 0;
+      if (v !== 16384) coded[++n] = ((v - 16384) << 6) | 58;
+      v = (u59 + 16384.5) | 0;
+      if (v !== 16384) coded[++n] = ((v - 16384) << 6) | 59;
+      v = (u60 + 16384.5) | 0;
+      if (v !== 16384) coded[++n] = ((v - 16384) << 6) | 60;
+      v = (u61 + 16384.5) | 0;
+      if (v !== 16384) coded[++n] = ((v - 16384) << 6) | 61;
+      v = (u62 + 16384.5) | 0;
+      if (v !== 16384) coded[++n] = ((v - 16384) << 6) | 62;
+      v = (u63 + 16384.5) | 0;
+      if (v !== 16384) coded[++n] = ((v - 16384) << 6) | 63;
+    }
+  } else {
+    coded[0] = ((o00 - 8192) * (1 / (8 * 1 * 1 * 8)) + 16384.5) | 0;
+    v = (o01 * (1 / (6 * 1 * 1.387039845 * 8)) + 16384.5) | 0;
+    if (v !== 16384) coded[++n] = ((v - 16384) << 6) | 1;
+    v = (o10 * (1 / (6 * 1.387039845 * 1 * 8)) + 16384.5) | 0;
+    if (v !== 16384) coded[++n] = ((v - 16384) << 6) | 2;
+    v = (o20 * (1 / (7 * 1.306562965 * 1 * 8)) + 16384.5) | 0;
+    if (v !== 16384) coded[++n] = ((v - 16384) << 6) | 3;
+    u4 = o11 * (1 / (6 * 1.387039845 * 1.387039845 * 8));
+    u5 = o02 * (1 / (5 * 1 * 1.306562965 * 8));
+    u6 = o03 * (1 / (8 * 1 * 1.175875602 * 8));
+    u7 = o12 * (1 / (7 * 1.387039845 * 1.306562965 * 8));
+    u8 = o21 * (1 / (7 * 1.306562965 * 1.387039845 * 8));
+    u9 = o30 * (1 / (7 * 1.175875602 * 1 * 8));
+    if (u4 * u4 + u5 * u5 + u6 * u6 + u7 * u7 + u8 * u8 + u9 * u9 >= 0.2) {
+      v = (u4 + 16384.5) | 0;
+      if (v !== 16384) coded[++n] = ((v - 16384) << 6) | 4;
+      v = (u5 + 16384.5) | 0;
+      if (v !== 16384) coded[++n] = ((v - 16384) << 6) | 5;
+      v = (u6 + 16384.5) | 0;
+      if (v !== 16384) coded[++n] = ((v - 16384) << 6) | 6;
+      v = (u7 + 16384.5) | 0;
+      if (v !== 16384) coded[++n] = ((v - 16384) << 6) | 7;
+      v = (u8 + 16384.5) | 0;
+      if (v !== 16384) coded[++n] = ((v - 16384) << 6) | 8;
+      v = (u9 + 16384.5) | 0;
+      if (v !== 16384) coded[++n] = ((v - 16384) << 6) | 9;
+    }
+    u10 = o40 * (1 / (9 * 1 * 1 * 8));
+    u11 = o31 * (1 / (9 * 1.175875602 * 1.387039845 * 8));
+    u12 = o22 * (1 / (8 * 1.306562965 * 1.306562965 * 8));
+    u13 = o13 * (1 / (10 * 1.387039845 * 1.175875602 * 8));
+    u14 = o04 * (1 / (12 * 1 * 1 * 8));
+    u15 = o05 * (1 / (20 * 1 * 0.785694958 * 8));
+    if (u10 * u10 + u11 * u11 + u12 * u12 + u13 * u13 + u14 * u14 + u15 * u15 >= 0.2) {
+      v = (u10 + 16384.5) | 0;
+      if (v !== 16384) coded[++n] = ((v - 16384) << 6) | 10;
+      v = (u11 + 16384.5) | 0;
+      if (v !== 16384) coded[++n] = ((v - 16384) << 6) | 11;
+      v = (u12 + 16384.5) | 0;
+      if (v !== 16384) coded[++n] = ((v - 16384) << 6) | 12;
+      v = (u13 + 16384.5) | 0;
+      if (v !== 16384) coded[++n] = ((v - 16384) << 6) | 13;
+      v = (u14 + 16384.5) | 0;
+      if (v !== 16384) coded[++n] = ((v - 16384) << 6) | 14;
+      v = (u15 + 16384.5) | 0;
+      if (v !== 16384) coded[++n] = ((v - 16384) << 6) | 15;
+    }
+    u16 = o14 * (1 / (13 * 1.387039845 * 1 * 8));
+    u17 = o23 * (1 / (12 * 1.306562965 * 1.175875602 * 8));
+    u18 = o32 * (1 / (11 * 1.175875602 * 1.306562965 * 8));
+    u19 = o41 * (1 / (11 * 1 * 1.387039845 * 8));
+    u20 = o50 * (1 / (12 * 0.785694958 * 1 * 8));
+    u21 = o60 * (1 / (25 * 0.5411961 * 1 * 8));
+    if (u16 * u16 + u17 * u17 + u18 * u18 + u19 * u19 + u20 * u20 + u21 * u21 >= 0.2) {
+      v = (u16 + 16384.5) | 0;
+      if (v !== 16384) coded[++n] = ((v - 16384) << 6) | 16;
+      v = (u17 + 16384.5) | 0;
+      if (v !== 16384) coded[++n] = ((v - 16384) << 6) | 17;
+      v = (u18 + 16384.5) | 0;
+      if (v !== 16384) coded[++n] = ((v - 16384) << 6) | 18;
+      v = (u19 + 16384.5) | 0;
+      if (v !== 16384) coded[++n] = ((v - 16384) << 6) | 19;
+      v = (u20 + 16384.5) | 0;
+      if (v !== 16384) coded[++n] = ((v - 16384) << 6) | 20;
+      v = (u21 + 16384.5) | 0;
+      if (v !== 16384) coded[++n] = ((v - 16384) << 6) | 21;
+    }
+    u22 = o51 * (1 / (18 * 0.785694958 * 1.387039845 * 8));
+    u23 = o42 * (1 / (19 * 1 * 1.306562965 * 8));
+    u24 = o33 * (1 / (15 * 1.175875602 * 1.175875602 * 8));
+    u25 = o24 * (1 / (20 * 1.306562965 * 1 * 8));
+    u26 = o15 * (1 / (29 * 1.387039845 * 0.785694958 * 8));
+    u27 = o06 * (1 / (26 * 1 * 0.5411961 * 8));
+    if (u22 * u22 + u23 * u23 + u24 * u24 + u25 * u25 + u26 * u26 + u27 * u27 >= 0.2) {
+      v = (u22 + 16384.5) | 0;
+      if (v !== 16384) coded[++n] = ((v - 16384) << 6) | 22;
+      v = (u23 + 16384.5) | 0;
+      if (v !== 16384) coded[++n] = ((v - 16384) << 6) | 23;
+      v = (u24 + 16384.5) | 0;
+      if (v !== 16384) coded[++n] = ((v - 16384) << 6) | 24;
+      v = (u25 + 16384.5) | 0;
+      if (v !== 16384) coded[++n] = ((v - 16384) << 6) | 25;
+      v = (u26 + 16384.5) | 0;
+      if (v !== 16384) coded[++n] = ((v - 16384) << 6) | 26;
+      v = (u27 + 16384.5) | 0;
+      if (v !== 16384) coded[++n] = ((v - 16384) << 6) | 27;
+    }
+    u28 = o07 * (1 / (31 * 1 * 0.275899379 * 8));
+    u29 = o16 * (1 / (30 * 1.387039845 * 0.5411961 * 8));
+    u30 = o25 * (1 / (29 * 1.306562965 * 0.785694958 * 8));
+    u31 = o34 * (1 / (26 * 1.175875602 * 1 * 8));
+    u32 = o43 * (1 / (28 * 1 * 1.175875602 * 8));
+    u33 = o52 * (1 / (28 * 0.785694958 * 1.306562965 * 8));
+    if (u28 * u28 + u29 * u29 + u30 * u30 + u31 * u31 + u32 * u32 + u33 * u33 >= 0.2) {
+      v = (u28 + 16384.5) | 0;
+      if (v !== 16384) coded[++n] = ((v - 16384) << 6) | 28;
+      v = (u29 + 16384.5) | 0;
+      if (v !== 16384) coded[++n] = ((v - 16384) << 6) | 29;
+      v = (u30 + 16384.5) | 0;
+      if (v !== 16384) coded[++n] = ((v - 16384) << 6) | 30;
+      v = (u31 + 16384.5) | 0;
+      if (v !== 16384) coded[++n] = ((v - 16384) << 6) | 31;
+      v = (u32 + 16384.5) | 0;
+      if (v !== 16384) coded[++n] = ((v - 16384) << 6) | 32;
+      v = (u33 + 16384.5) | 0;
+      if (v !== 16384) coded[++n] = ((v - 16384) << 6) | 33;
+    }
+    u34 = o61 * (1 / (32 * 0.5411961 * 1.387039845 * 8));
+    u35 = o70 * (1 / (36 * 0.275899379 * 1 * 8));
+    u36 = o71 * (1 / (46 * 0.275899379 * 1.387039845 * 8));
+    u37 = o62 * (1 / (39 * 0.5411961 * 1.306562965 * 8));
+    u38 = o53 * (1 / (32 * 0.785694958 * 1.175875602 * 8));
+    u39 = o44 * (1 / (34 * 1 * 1 * 8));
+    if (u34 * u34 + u35 * u35 + u36 * u36 + u37 * u37 + u38 * u38 + u39 * u39 >= 0.2) {
+      v = (u34 + 16384.5) | 0;
+      if (v !== 16384) coded[++n] = ((v - 16384) << 6) | 34;
+      v = (u35 + 16384.5) | 0;
+      if (v !== 16384) coded[++n] = ((v - 16384) << 6) | 35;
+      v = (u36 + 16384.5) | 0;
+      if (v !== 16384) coded[++n] = ((v - 16384) << 6) | 36;
+      v = (u37 + 16384.5) | 0;
+      if (v !== 16384) coded[++n] = ((v - 16384) << 6) | 37;
+      v = (u38 + 16384.5) | 0;
+      if (v !== 16384) coded[++n] = ((v - 16384) << 6) | 38;
+      v = (u39 + 16384.5) | 0;
+      if (v !== 16384) coded[++n] = ((v - 16384) << 6) | 39;
+    }
+    u40 = o35 * (1 / (44 * 1.175875602 * 0.785694958 * 8));
+    u41 = o26 * (1 / (35 * 1.306562965 * 0.5411961 * 8));
+    u42 = o17 * (1 / (28 * 1.387039845 * 0.275899379 * 8));
+    u43 = o27 * (1 / (28 * 1.306562965 * 0.275899379 * 8));
+    u44 = o36 * (1 / (40 * 1.175875602 * 0.5411961 * 8));
+    u45 = o45 * (1 / (55 * 1 * 0.785694958 * 8));
+    if (u40 * u40 + u41 * u41 + u42 * u42 + u43 * u43 + u44 * u44 + u45 * u45 >= 0.2) {
+      v = (u40 + 16384.5) | 0;
+      if (v !== 16384) coded[++n] = ((v - 16384) << 6) | 40;
+      v = (u41 + 16384.5) | 0;
+      if (v !== 16384) coded[++n] = ((v - 16384) << 6) | 41;
+      v = (u42 + 16384.5) | 0;
+      if (v !== 16384) coded[++n] = ((v - 16384) << 6) | 42;
+      v = (u43 + 16384.5) | 0;
+      if (v !== 16384) coded[++n] = ((v - 16384) << 6) | 43;
+      v = (u44 + 16384.5) | 0;
+      if (v !== 16384) coded[++n] = ((v - 16384) << 6) | 44;
+      v = (u45 + 16384.5) | 0;
+      if (v !== 16384) coded[++n] = ((v - 16384) << 6) | 45;
+    }
+    u46 = o54 * (1 / (41 * 0.785694958 * 1 * 8));
+    u47 = o63 * (1 / (44 * 0.5411961 * 1.175875602 * 8));
+    u48 = o72 * (1 / (48 * 0.275899379 * 1.306562965 * 8));
+    u49 = o73 * (1 / (49 * 0.275899379 * 1.175875602 * 8));
+    u50 = o64 * (1 / (52 * 0.5411961 * 1 * 8));
+    u51 = o55 * (1 / (52 * 0.785694958 * 0.785694958 * 8));
+    if (u46 * u46 + u47 * u47 + u48 * u48 + u49 * u49 + u50 * u50 + u51 * u51 >= 0.2) {
+      v = (u46 + 16384.5) | 0;
+      if (v !== 16384) coded[++n] = ((v - 16384) << 6) | 46;
+      v = (u47 + 16384.5) | 0;
+      if (v !== 16384) coded[++n] = ((v - 16384) << 6) | 47;
+      v = (u48 + 16384.5) | 0;
+      if (v !== 16384) coded[++n] = ((v - 16384) << 6) | 48;
+      v = (u49 + 16384.5) | 0;
+      if (v !== 16384) coded[++n] = ((v - 16384) << 6) | 49;
+      v = (u50 + 16384.5) | 0;
+      if (v !== 16384) coded[++n] = ((v - 16384) << 6) | 50;
+      v = (u51 + 16384.5) | 0;
+      if (v !== 16384) coded[++n] = ((v - 16384) << 6) | 51;
+    }
+    u52 = o46 * (1 / (52 * 1 * 0.5411961 * 8));
+    u53 = o37 * (1 / (31 * 1.175875602 * 0.275899379 * 8));
+    u54 = o47 * (1 / (39 * 1 * 0.275899379 * 8));
+    u55 = o56 * (1 / (57 * 0.785694958 * 0.5411961 * 8));
+    u56 = o65 * (1 / (61 * 0.5411961 * 0.785694958 * 8));
+    u57 = o74 * (1 / (56 * 0.275899379 * 1 * 8));
+    if (u52 * u52 + u53 * u53 + u54 * u54 + u55 * u55 + u56 * u56 + u57 * u57 >= 0.2) {
+      v = (u52 + 16384.5) | 0;
+      if (v !== 16384) coded[++n] = ((v - 16384) << 6) | 52;
+      v = (u53 + 16384.5) | 0;
+      if (v !== 16384) coded[++n] = ((v - 16384) << 6) | 53;
+      v = (u54 + 16384.5) | 0;
+      if (v !== 16384) coded[++n] = ((v - 16384) << 6) | 54;
+      v = (u55 + 16384.5) | 0;
+      if (v !== 16384) coded[++n] = ((v - 16384) << 6) | 55;
+      v = (u56 + 16384.5) | 0;
+      if (v !== 16384) coded[++n] = ((v - 16384) << 6) | 56;
+      v = (u57 + 16384.5) | 0;
+      if (v !== 16384) coded[++n] = ((v - 16384) << 6) | 57;
+    }
+    u58 = o75 * (1 / (50 * 0.275899379 * 0.785694958 * 8));
+    u59 = o66 * (1 / (60 * 0.5411961 * 0.5411961 * 8));
+    u60 = o57 * (1 / (46 * 0.785694958 * 0.275899379 * 8));
+    u61 = o67 * (1 / (51 * 0.5411961 * 0.275899379 * 8));
+    u62 = o76 * (1 / (52 * 0.275899379 * 0.5411961 * 8));
+    u63 = o77 * (1 / (50 * 0.275899379 * 0.275899379 * 8));
+    if (u58 * u58 + u59 * u59 + u60 * u60 + u61 * u61 + u62 * u62 + u63 * u63 >= 0.2) {
+      v = (u58 + 16384.5) | 0;
+      if (v !== 16384) coded[++n] = ((v - 16384) << 6) | 58;
+      v = (u59 + 16384.5) | 0;
+      if (v !== 16384) coded[++n] = ((v - 16384) << 6) | 59;
+      v = (u60 + 16384.5) | 0;
+      if (v !== 16384) coded[++n] = ((v - 16384) << 6) | 60;
+      v = (u61 + 16384.5) | 0;
+      if (v !== 16384) coded[++n] = ((v - 16384) << 6) | 61;
+      v = (u62 + 16384.5) | 0;
+      if (v !== 16384) coded[++n] = ((v - 16384) << 6) | 62;
+      v = (u63 + 16384.5) | 0;
+      if (v !== 16384) coded[++n] = ((v - 16384) << 6) | 63;
+    }
+  }
+  return n;
 }

@@ -1,21 +1,7 @@
-import {
-  Hct,
-  MaterialDynamicColors,
-  SchemeTonalSpot,
-  argbFromHex,
-  hexFromArgb,
-  type DynamicColor,
-} from '@material/material-color-utilities';
 import { MD3LightTheme, type MD3Theme } from 'react-native-paper';
 
-import { Mist, Navy, withOpacity } from './palette';
-
-// Material's default scheme variant (tonal spot) from the seed, light, standard contrast.
-const scheme = new SchemeTonalSpot(Hct.fromInt(argbFromHex(Navy)), false, 0);
-
-function color(role: DynamicColor): string {
-  return hexFromArgb(role.getArgb(scheme));
-}
+import { Mist, withOpacity } from './palette';
+import { schemeColors as s } from './scheme_colors';
 
 /** `surface` tinted with `primary` at `opacity`, as Material 3 draws raised surfaces. */
 function tinted(surface: string, primary: string, opacity: number): string {
@@ -25,55 +11,50 @@ function tinted(surface: string, primary: string, opacity: number): string {
   return `rgb(${mix(16)}, ${mix(8)}, ${mix(0)})`;
 }
 
-const c = MaterialDynamicColors;
-const primary = color(c.primary);
-const surface = color(c.surface);
-const onSurface = color(c.onSurface);
-
 /** Material Design 3, light, with the colour scheme generated from Navy and Mist behind every screen. */
 export const employeeTheme: MD3Theme = {
   ...MD3LightTheme,
   colors: {
     ...MD3LightTheme.colors,
-    primary,
-    onPrimary: color(c.onPrimary),
-    primaryContainer: color(c.primaryContainer),
-    onPrimaryContainer: color(c.onPrimaryContainer),
-    secondary: color(c.secondary),
-    onSecondary: color(c.onSecondary),
-    secondaryContainer: color(c.secondaryContainer),
-    onSecondaryContainer: color(c.onSecondaryContainer),
-    tertiary: color(c.tertiary),
-    onTertiary: color(c.onTertiary),
-    tertiaryContainer: color(c.tertiaryContainer),
-    onTertiaryContainer: color(c.onTertiaryContainer),
-    error: color(c.error),
-    onError: color(c.onError),
-    errorContainer: color(c.errorContainer),
-    onErrorContainer: color(c.onErrorContainer),
+    primary: s.primary,
+    onPrimary: s.onPrimary,
+    primaryContainer: s.primaryContainer,
+    onPrimaryContainer: s.onPrimaryContainer,
+    secondary: s.secondary,
+    onSecondary: s.onSecondary,
+    secondaryContainer: s.secondaryContainer,
+    onSecondaryContainer: s.onSecondaryContainer,
+    tertiary: s.tertiary,
+    onTertiary: s.onTertiary,
+    tertiaryContainer: s.tertiaryContainer,
+    onTertiaryContainer: s.onTertiaryContainer,
+    error: s.error,
+    onError: s.onError,
+    errorContainer: s.errorContainer,
+    onErrorContainer: s.onErrorContainer,
     background: Mist,
-    onBackground: color(c.onBackground),
-    surface,
-    onSurface,
-    surfaceVariant: color(c.surfaceVariant),
-    onSurfaceVariant: color(c.onSurfaceVariant),
-    outline: color(c.outline),
-    outlineVariant: color(c.outlineVariant),
-    inverseSurface: color(c.inverseSurface),
-    inverseOnSurface: color(c.inverseOnSurface),
-    inversePrimary: color(c.inversePrimary),
-    shadow: color(c.shadow),
-    scrim: color(c.scrim),
-    surfaceDisabled: withOpacity(onSurface, 0.12),
-    onSurfaceDisabled: withOpacity(onSurface, 0.38),
-    backdrop: withOpacity(hexFromArgb(scheme.neutralVariantPalette.tone(20)), 0.4),
+    onBackground: s.onBackground,
+    surface: s.surface,
+    onSurface: s.onSurface,
+    surfaceVariant: s.surfaceVariant,
+    onSurfaceVariant: s.onSurfaceVariant,
+    outline: s.outline,
+    outlineVariant: s.outlineVariant,
+    inverseSurface: s.inverseSurface,
+    inverseOnSurface: s.inverseOnSurface,
+    inversePrimary: s.inversePrimary,
+    shadow: s.shadow,
+    scrim: s.scrim,
+    surfaceDisabled: withOpacity(s.onSurface, 0.12),
+    onSurfaceDisabled: withOpacity(s.onSurface, 0.38),
+    backdrop: withOpacity(s.neutralVariant20, 0.4),
     elevation: {
       level0: 'transparent',
-      level1: tinted(surface, primary, 0.05),
-      level2: tinted(surface, primary, 0.08),
-      level3: tinted(surface, primary, 0.11),
-      level4: tinted(surface, primary, 0.12),
-      level5: tinted(surface, primary, 0.14),
+      level1: tinted(s.surface, s.primary, 0.05),
+      level2: tinted(s.surface, s.primary, 0.08),
+      level3: tinted(s.surface, s.primary, 0.11),
+      level4: tinted(s.surface, s.primary, 0.12),
+      level5: tinted(s.surface, s.primary, 0.14),
     },
   },
 };

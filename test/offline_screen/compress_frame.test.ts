@@ -1,4 +1,5 @@
 import { execFileSync, spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -6,6 +7,7 @@ import { join } from 'node:path';
 import { StateError } from '../../src/offline/errors';
 import { compressFrame, MAX_FRAME_BYTES } from '../../src/offline_screen/compress_frame';
 import {
+  FRAMES,
   fixture,
   fromBase64,
   headerSegments,
@@ -114,6 +116,7 @@ describe('compressFrame', () => {
     ['restart-422.jpg', 640, 427, true],
     ['grey.jpg', 640, 427, false],
     ['camera-720x480.jpg', 640, 427, true],
+    ['camera-720x480-tag-6.jpg', 427, 640, true],
   ] as const)('%s gives a %i × %i frame', (name, width, height, withExif) => {
     checkedFrame(fixture(name), width, height, withExif);
   });
@@ -121,6 +124,22 @@ describe('compressFrame', () => {
   test('a picture stored 720 × 480 with orientation 6 is the upright picture turned clockwise', () => {
     const jpeg = fromBase64(compressFrame(fixture('tag-6-720x480.jpg')));
     expect(lumaDifference(pixels(jpeg), scaled(turnedClockwise(upright), 427, 640))).toBeLessThan(4);
+  });
+
+  // SHA-256 of each frame as the table-driven codec wrote it, whose frames the checks here and libjpeg's tools were
+  // first held against. The codec is written out by hand for speed, its steps as constants: a wrong constant, a
+  // misplaced coefficient or a lost bit changes these, where the tolerant pixel checks could miss it.
+  test.each([
+    ['orient-1.jpg', 'b012d8254df59ec8639ab87987a1d8e6a0d9407631e3bd2543bdeb464a355f72'],
+    ['orient-6.jpg', '12001065fb096fed999765b4ab0064f444ea7d8ff3fcbeb90a86c695ed831bc7'],
+    ['camera-720x480-tag-6.jpg', 'e296795a8d22061063d6ba0e3475be4088d7999c0e12eab71c7c29fe2dd396b1'],
+    ['restart-422.jpg', 'df3257bdaa469ceb2844d502413e6ee0b202bc59810916b15a56422ec3bb2e10'],
+    ['grey.jpg', '403c90d38eb0c7ecb0e76201ad1900aa3fb3e8b7ab91c68f4baee56f6600a65b'],
+    ['size-320x240.jpg', '6e4e250fa7e080c9d10258b2da26e6ca60e72ca8b3926c385fc199c5b444023b'],
+    ['size-1600x600.jpg', 'e9a92a7fce8f3149d76a7542b340940050fa0328ed168e98bc50eeb7643e8c4e'],
+  ])('%s gives the same frame, byte for byte', (name, digest) => {
+    const jpeg = fromBase64(compressFrame(fixture(name)));
+    expect(createHash('sha256').update(jpeg).digest('hex')).toBe(digest);
   });
 
   test('a 640 × 640 picture is copied unchanged before encoding', () => {
@@ -198,6 +217,18 @@ const tools = installed('djpeg') && installed('identify') && installed('exiftool
     );
     expect(exif[0]).toMatchObject({ Make: 'Kestro', Model: 'FaceCam' });
     expect([undefined, 1]).toContain(exif[0].Orientation);
+  });
+});
+
+(tools ? describe : describe.skip)('camera pictures as libjpeg decodes them', () => {
+  // Noise gives many long codes and large values, restart-422.jpg has restart markers and 2 × 1 chroma: the decoder's
+  // pixels (chroma repeated, as djpeg -nosmooth does) must be libjpeg's, up to the colour conversion's rounding.
+  test.each(['camera-720x480-tag-6.jpg', 'restart-422.jpg', 'orient-6.jpg'])('%s', (name) => {
+    const ppm = execFileSync('djpeg', ['-nosmooth', '-pnm', join(FRAMES, name)]);
+    const header = /^P6\n(\d+) (\d+)\n255\n/.exec(ppm.subarray(0, 20).toString('latin1')) as RegExpExecArray;
+    const picture = pixels(fixture(name));
+    expect([picture.width, picture.height]).toEqual([Number(header[1]), Number(header[2])]);
+    expect(rgbDifference(picture, ppm.subarray(header[0].length))).toBeLessThan(1);
   });
 });
 
