@@ -2,15 +2,17 @@
 // components with any sampling factors, restart intervals, interleaved or single-component scans. Progressive and
 // arithmetic coding are refused: phone camera pipelines write baseline pictures.
 //
-// The decoder stops hostile input before it allocates: the declared size is capped, and a scan must carry at least
-// the two bits every block needs (a DC code and an end-of-block code), so the planes can never be much larger than
-// the input justifies. Components stay in YCbCr at their own resolution; the caller samples them.
+// The decoder stops hostile input before it allocates: the declared size is capped at what a camera asked for a
+// small still can deliver, and a scan's own entropy-coded bytes must carry at least the two bits every block needs
+// (a DC code and an end-of-block code), so the planes can never be much larger than the scan justifies. Components stay in YCbCr at their own resolution; the caller samples them.
 
 import { ZIGZAG } from './jpeg_tables';
 
 export class JpegError extends Error {}
 
-const MAX_PIXELS = 50_000_000;
+// A 720x480 request yields about 0.3 MP; 8 MP leaves room for any phone's nearest size without letting a small
+// file claim planes of tens of megabytes.
+const MAX_PIXELS = 8_000_000;
 
 export interface DecodedComponent {
   /** Samples at the component's own resolution, padded to whole MCUs. */
@@ -936,11 +938,40 @@ class Decoder {
     const mcusPerColumn = single ? inScan[0].blocksPerColumn : this.mcusPerColumn;
     let blocksPerMcu = 0;
     for (const c of inScan) blocksPerMcu += single ? 1 : c.h * c.v;
-    if (mcusPerLine * mcusPerColumn * blocksPerMcu * 2 > (data.length - end) * 8) throw new JpegError('scan too short');
+    if (mcusPerLine * mcusPerColumn * blocksPerMcu * 2 > entropyBytes(data, end) * 8)
+      throw new JpegError('scan too short');
     for (const c of inScan) c.plane = new Uint8ClampedArray(c.stride * this.mcusPerColumn * c.v * 8);
 
     this.pos = decodeEntropy(data, end, inScan, single, mcusPerLine, mcusPerColumn, this.restartInterval, this.quant);
   }
+}
+
+/**
+ * The number of entropy-coded bytes of the scan that starts at `start`: up to the first marker other than a restart
+ * marker, a stuffed 0xFF counting once; what follows the scan (other segments, bytes after the end) is not counted.
+ */
+function entropyBytes(data: Uint8Array, start: number): number {
+  let count = 0;
+  let pos = start;
+  while (pos < data.length) {
+    if (data[pos] !== 0xff) {
+      count++;
+      pos++;
+      continue;
+    }
+    const next = data[pos + 1];
+    if (next === 0) {
+      count++;
+      pos += 2;
+    } else if (next === 0xff) {
+      pos++;
+    } else if (next >= 0xd0 && next <= 0xd7) {
+      pos += 2;
+    } else {
+      break;
+    }
+  }
+  return count;
 }
 
 /**

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 
 import { StateError } from '../../src/offline/errors';
 import { compressFrame, MAX_FRAME_BYTES } from '../../src/offline_screen/compress_frame';
+import { decodeJpeg, JpegError } from '../../src/offline_screen/jpeg_decoder';
 import {
   FRAMES,
   fixture,
@@ -160,6 +161,14 @@ describe('compressFrame', () => {
     expect(refusal(bytes)).toBe(UNREADABLE);
   });
 
+  // Refused from the headers alone, before any plane is allocated: bytes after the scan do not count for it.
+  test.each([
+    ['12 MP declared', declaring(4000, 3000), 'too many pixels'],
+    ['8 MP declared, a 40 KB scan, 400 KB after its end', padded(declaring(3264, 2448), 400_000), 'scan too short'],
+  ])('a JPEG with %s is refused by the decoder at once', (_, bytes, reason) => {
+    expect(() => decodeJpeg(bytes)).toThrow(new JpegError(reason));
+  });
+
   test.each([
     ['640 × 239 after scaling', 'size-1600x598.jpg'],
     ['more than 128 KiB after encoding', 'noise-320x320.jpg'],
@@ -244,6 +253,11 @@ function declaring(width: number, height: number): Uint8Array {
     at += 2 + ((bytes[at + 2] << 8) | bytes[at + 3]);
   }
   throw new Error('no SOF0');
+}
+
+/** `bytes` followed by `count` bytes of junk after the end marker. */
+function padded(bytes: Uint8Array, count: number): Uint8Array {
+  return new Uint8Array(Buffer.concat([bytes, Buffer.alloc(count, 0x5a)]));
 }
 
 /** orient-1.jpg with its scan (header and data) repeated before the end marker, as a hostile file could repeat it. */
