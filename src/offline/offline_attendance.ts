@@ -1,6 +1,6 @@
 // The offline attendance store: the key and the grant in secure storage, one encrypted file per punch, enrolment,
 // and the sync protocol with the portal's offline attendance API.
-import type { DirectoryEntry, Endpoint, HttpResponse, Platform } from '../platform/ports';
+import type { DirectoryEntry, Endpoint, HttpResponse, Platform, SecureStorage } from '../platform/ports';
 import { PortalPolicy } from '../portal/portal_policy';
 import { base64Decode, base64Encode, concatBytes, utf8Decode, utf8Encode } from './bytes';
 import { HttpError, StateError, SyncFailure } from './errors';
@@ -44,6 +44,9 @@ const CONNECT_LIMIT_MS = 12_000;
 const OPEN_LIMIT_MS = 15_000;
 const HEAD_LIMIT_MS = 30_000;
 const BODY_LIMIT_MS = 15_000;
+
+// Key creations under way, by the secure storage they write to: shared by every store of the process.
+const keyCreations = new WeakMap<SecureStorage, Promise<string>>();
 
 export class OfflineAttendance {
   private serialTail: Promise<void> = Promise.resolve();
@@ -141,15 +144,32 @@ export class OfflineAttendance {
     const storage = this.platform.secureStorage;
     let stored = await storage.read(KEY_ENTRY);
     if (stored === null) {
-      // Never make a new key while punch files exist: they would become unreadable for good.
-      const entries = await this.platform.files.list(await this._dir());
-      if (entries.some((entry) => entry.name.endsWith('.enc'))) throw new StateError(KEY_MISSING);
-      stored = base64Encode(this.platform.random.bytes(32));
-      await storage.write(KEY_ENTRY, stored);
+      // One creation at a time for every store on this secure storage: two stores that both found no key would
+      // each make one, and punches sealed under the key that lost the race could never be opened again.
+      let creation = keyCreations.get(storage);
+      if (creation === undefined) {
+        creation = this._createKey().finally(() => keyCreations.delete(storage));
+        keyCreations.set(storage, creation);
+      }
+      stored = await creation;
     }
     const key = base64Decode(stored);
     if (key.length !== 32) throw new Error('The stored attendance key is not 32 bytes');
     return key;
+  }
+  private async _createKey(): Promise<string> {
+    const storage = this.platform.secureStorage;
+    // A creation that finished just before this one started has left its key.
+    const existing = await storage.read(KEY_ENTRY);
+    if (existing !== null) return existing;
+    // Never make a new key while punch files exist: they would become unreadable for good.
+    const entries = await this.platform.files.list(await this._dir());
+    if (entries.some((entry) => entry.name.endsWith('.enc'))) throw new StateError(KEY_MISSING);
+    await storage.write(KEY_ENTRY, base64Encode(this.platform.random.bytes(32)));
+    // The key is what secure storage holds now, never what was meant to be written.
+    const written = await storage.read(KEY_ENTRY);
+    if (written === null) throw new Error('The attendance key could not be stored');
+    return written;
   }
 
   async _dir(): Promise<string> {

@@ -39,6 +39,45 @@ describe('key and directory', () => {
     expect(env.store.grant).toBeUndefined();
   });
 
+  test('two stores of one app starting together make one key between them, which both use', async () => {
+    // Reads take a turn of the event loop, as on the phone, so both stores find no key before either writes; the
+    // second key write, if any, waits until a punch has been sealed under the first.
+    const { storage } = env;
+    const read = storage.read.bind(storage);
+    storage.read = async (key) => {
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      return read(key);
+    };
+    const write = storage.write.bind(storage);
+    let keyWrites = 0;
+    let sealed!: () => void;
+    const punchSealed = new Promise<void>((resolve) => (sealed = resolve));
+    storage.write = async (key, value) => {
+      if (key === 'attendance-key-v1' && ++keyWrites > 1) await punchSealed;
+      return write(key, value);
+    };
+    const shells = env.store;
+    const background = env.another();
+    const shellsInit = shells.init();
+    const backgroundInit = background.init().catch((error) => error);
+    await shellsInit;
+    await shells.enable(grant);
+    await shells.save(punch());
+    sealed();
+    await backgroundInit;
+
+    expect(keyWrites).toBe(1);
+    await expect(background.rows()).resolves.toHaveLength(1);
+    await expect(env.another().rows()).resolves.toHaveLength(1);
+  });
+
+  test('a key whose write cannot be read back is never used', async () => {
+    env.storage.write = async () => {};
+    await expect(env.store.init()).rejects.toThrow('The attendance key could not be stored');
+    await expect(env.store._write(punch())).rejects.toThrow();
+    expect(env.files()).toEqual([]);
+  });
+
   test('a leftover temporary file alone does not stop the key from being made', async () => {
     await env.store._dir();
     writeFileSync(path.join(env.dir, 'x.enc.1234.tmp'), 'partial');
