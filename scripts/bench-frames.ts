@@ -13,7 +13,7 @@
 //   npx tsx scripts/bench-frames.ts [--rounds N] [--against <revision>] [picture]
 
 import { execFileSync, spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { transformSync } from '@babel/core';
@@ -35,13 +35,21 @@ const PUNCH_FRAMES = 6;
 
 type Mode = 'frames' | 'stages' | 'jpeg-js' | 'hostile' | 'idle';
 
+// Trees from before the codec had a folder of its own keep its files beside compress_frame.
+const OLD_CODEC_NAMES = { decoder: 'jpeg_decoder', encoder: 'jpeg_encoder', exif: 'exif', resample: 'frame_resample' };
+function codecModule(src: string, name: keyof typeof OLD_CODEC_NAMES): string {
+  return existsSync(join(src, 'offline_screen/jpeg'))
+    ? `${src}/offline_screen/jpeg/${name}`
+    : `${src}/offline_screen/${OLD_CODEC_NAMES[name]}`;
+}
+
 /** What a child runs: `warm` frames first, then `count` timed ones; it prints one JSON line. */
 const entry = (src: string, mode: Mode, warm: number, count: number) => `
 import { compressFrame } from '${src}/offline_screen/compress_frame';
-import { decodeJpeg } from '${src}/offline_screen/jpeg_decoder';
-import { takeOrientation } from '${src}/offline_screen/exif';
-import { uprightFrame } from '${src}/offline_screen/frame_resample';
-import { encodeJpeg } from '${src}/offline_screen/jpeg_encoder';
+import { decodeJpeg } from '${codecModule(src, 'decoder')}';
+import { takeOrientation } from '${codecModule(src, 'exif')}';
+import { uprightFrame } from '${codecModule(src, 'resample')}';
+import { encodeJpeg } from '${codecModule(src, 'encoder')}';
 import { base64Decode, base64Encode } from '${src}/offline/bytes';
 declare const print: ((text: string) => void) | undefined;
 declare const require: (name: string) => any;

@@ -3,10 +3,10 @@
 
 import { base64Encode } from '../offline/bytes';
 import { StateError } from '../offline/errors';
-import { takeOrientation } from './exif';
-import { uprightFrame } from './frame_resample';
-import { decodeJpeg } from './jpeg_decoder';
-import { encodeJpeg } from './jpeg_encoder';
+import { takeOrientation } from './jpeg/exif';
+import { uprightFrame } from './jpeg/resample';
+import { decodeJpeg } from './jpeg/decoder';
+import { encodeJpeg } from './jpeg/encoder';
 
 export const UNREADABLE_IMAGE = 'Camera image could not be read.';
 export const IMAGE_SIZE_REFUSED = 'Camera image is too large or too small.';

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 
 import { StateError } from '../../src/offline/errors';
 import { compressFrame, MAX_FRAME_BYTES } from '../../src/offline_screen/compress_frame';
-import { decodeJpeg, JpegError } from '../../src/offline_screen/jpeg_decoder';
+import { decodeJpeg, JpegError } from '../../src/offline_screen/jpeg/decoder';
 import {
   FRAMES,
   fixture,

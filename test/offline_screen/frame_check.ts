@@ -3,7 +3,7 @@ import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { decodeJpeg } from '../../src/offline_screen/jpeg_decoder';
+import { decodeJpeg } from '../../src/offline_screen/jpeg/decoder';
 
 export const FRAMES = join(__dirname, '../fixtures/frames');
 

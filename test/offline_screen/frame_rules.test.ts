@@ -1,6 +1,6 @@
-import { frameSize, uprightFrame } from '../../src/offline_screen/frame_resample';
-import { decodeJpeg, type DecodedJpeg } from '../../src/offline_screen/jpeg_decoder';
-import { encodeJpeg } from '../../src/offline_screen/jpeg_encoder';
+import { frameSize, uprightFrame } from '../../src/offline_screen/jpeg/resample';
+import { decodeJpeg, type DecodedJpeg } from '../../src/offline_screen/jpeg/decoder';
+import { encodeJpeg } from '../../src/offline_screen/jpeg/encoder';
 import { fixture } from './frame_check';
 
 test.each([

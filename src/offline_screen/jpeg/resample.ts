@@ -2,7 +2,7 @@
 // component planes through two offset tables per component (one indexed by the frame column, one by the frame
 // row), which the encoder walks block by block. Samples stay in YCbCr, which the encoder takes as they are.
 
-import type { DecodedJpeg } from './jpeg_decoder';
+import type { DecodedJpeg } from './decoder';
 
 const FRAME_LONG_SIDE = 640;
 

@@ -11,8 +11,8 @@ import {
   DC_LUMINANCE,
   type HuffmanSpec,
   ZIGZAG,
-} from './jpeg_tables';
-import type { FrameSampler } from './frame_resample';
+} from './tables';
+import type { FrameSampler } from './resample';
 
 const QUALITY = 75;
 

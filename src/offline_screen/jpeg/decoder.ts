@@ -6,7 +6,7 @@
 // small still can deliver, and a scan's own entropy-coded bytes must carry at least the two bits every block needs
 // (a DC code and an end-of-block code), so the planes can never be much larger than the scan justifies. Components stay in YCbCr at their own resolution; the caller samples them.
 
-import { ZIGZAG } from './jpeg_tables';
+import { ZIGZAG } from './tables';
 
 export class JpegError extends Error {}
 
@@ -936,42 +936,18 @@ class Decoder {
     const single = count === 1;
     const mcusPerLine = single ? inScan[0].blocksPerLine : this.mcusPerLine;
     const mcusPerColumn = single ? inScan[0].blocksPerColumn : this.mcusPerColumn;
-    let blocksPerMcu = 0;
-    for (const c of inScan) blocksPerMcu += single ? 1 : c.h * c.v;
-    if (mcusPerLine * mcusPerColumn * blocksPerMcu * 2 > entropyBytes(data, end) * 8)
-      throw new JpegError('scan too short');
-    for (const c of inScan) c.plane = new Uint8ClampedArray(c.stride * this.mcusPerColumn * c.v * 8);
-
-    this.pos = decodeEntropy(data, end, inScan, single, mcusPerLine, mcusPerColumn, this.restartInterval, this.quant);
+    this.pos = decodeEntropy(
+      data,
+      end,
+      inScan,
+      single,
+      mcusPerLine,
+      mcusPerColumn,
+      this.mcusPerColumn,
+      this.restartInterval,
+      this.quant,
+    );
   }
-}
-
-/**
- * The number of entropy-coded bytes of the scan that starts at `start`: up to the first marker other than a restart
- * marker, a stuffed 0xFF counting once; what follows the scan (other segments, bytes after the end) is not counted.
- */
-function entropyBytes(data: Uint8Array, start: number): number {
-  let count = 0;
-  let pos = start;
-  while (pos < data.length) {
-    if (data[pos] !== 0xff) {
-      count++;
-      pos++;
-      continue;
-    }
-    const next = data[pos + 1];
-    if (next === 0) {
-      count++;
-      pos += 2;
-    } else if (next === 0xff) {
-      pos++;
-    } else if (next >= 0xd0 && next <= 0xd7) {
-      pos += 2;
-    } else {
-      break;
-    }
-  }
-  return count;
 }
 
 /**
@@ -988,6 +964,7 @@ function decodeEntropy(
   single: boolean,
   mcusPerLine: number,
   mcusPerColumn: number,
+  frameMcusPerColumn: number,
   interval: number,
   quant: (Int32Array | null)[],
 ): number {
@@ -1034,6 +1011,9 @@ function decodeEntropy(
     if (at + 1 >= length || data[at + 1] < 0xd0 || data[at + 1] > 0xd7) break;
     pos = at + 2;
   }
+  // Only the scan's own bytes vouch for its blocks, two bits at least each; the planes come after that check.
+  if (mcusPerLine * mcusPerColumn * slots * 2 > (o - 2 * ends.length) * 8) throw new JpegError('scan too short');
+  for (const c of inScan) c.plane = new Uint8ClampedArray(c.stride * frameMcusPerColumn * c.v * 8);
 
   const coef = new Int32Array(64);
   const predictions = new Int32Array(inScan.length);
