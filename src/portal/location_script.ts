@@ -1,6 +1,6 @@
 // The script that the app runs in each trusted employee page after its load: the app's colour theme, and a
 // getCurrentPosition that asks the app (through the page bridge, with the page's token) instead of the browser.
-import { PAGE_CALL_FUNCTION } from './page_bridge';
+import { PAGE_CALL_FUNCTION } from './page_call_script';
 import { PortalPolicy } from './portal_policy';
 
 /** The bridge operation that the script calls. */

@@ -4,7 +4,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import ts from 'typescript';
 
-import { PAGE_CALL_FUNCTION } from '../../src/portal/page_bridge';
+import { PAGE_CALL_FUNCTION } from '../../src/portal/page_call_script';
 
 const root = path.join(__dirname, '../..');
 const moduleDir = path.join(root, 'modules/portal-webview');
