@@ -1,8 +1,8 @@
 // The offline attendance store: the key and the grant in secure storage, one encrypted file per punch, enrolment,
 // and the sync protocol with the portal's offline attendance API.
-import type { DirectoryEntry, Endpoint, HttpResponse, Platform } from '../platform/ports';
+import type { DirectoryEntry, Endpoint, FileWriter, HttpResponse, Platform } from '../platform/ports';
 import { PortalPolicy } from '../portal/portal_policy';
-import { base64Decode, base64Encode, concatBytes, utf8Decode, utf8Encode } from './bytes';
+import { base64Decode, base64Encode, concatBytes, utf8Decode } from './bytes';
 import { HttpError, StateError, SyncFailure } from './errors';
 import { parseInstant } from './instant';
 import {
@@ -48,6 +48,8 @@ const BODY_LIMIT_MS = 15_000;
 export class OfflineAttendance {
   private serialTail: Promise<void> = Promise.resolve();
   private syncInFlight: Promise<void> | undefined;
+  /** The attendance directory, once this store has made it. */
+  private directory: Promise<string> | undefined;
   grant: JsonMap | undefined;
   syncError: string | undefined;
 
@@ -106,13 +108,16 @@ export class OfflineAttendance {
   async _rows(): Promise<JsonMap[]> {
     const files = this.platform.files;
     const directory = await this._dir();
+    const paths = (await files.list(directory)).filter(isPunchFile).map((entry) => `${directory}/${entry.name}`);
     const records: JsonMap[] = [];
+    if (paths.length === 0) return records;
     // Read from secure storage once per listing, and only when there is a file to open.
-    let key: Uint8Array | undefined;
-    for (const entry of await files.list(directory)) {
-      if (!isPunchFile(entry)) continue;
-      const bytes = await files.read(`${directory}/${entry.name}`);
-      key ??= await this._key();
+    const key = await this._key();
+    // Each file is read while the one before it is decrypted and parsed.
+    let reading = readAhead(files.read(paths[0]));
+    for (let i = 0; i < paths.length; i++) {
+      const bytes = await reading;
+      if (i + 1 < paths.length) reading = readAhead(files.read(paths[i + 1]));
       records.push(await openRecord(this.platform.aead, key, bytes));
     }
     // Code-unit order of the ISO texts, which is time order for the store's own "captured_at" form.
@@ -124,17 +129,30 @@ export class OfflineAttendance {
     const id = record.id;
     // The id names the file: it must stay one plain name inside the attendance directory.
     if (typeof id !== 'string' || !/^[A-Za-z0-9_-]+$/.test(id)) throw new Error('A punch "id" must be a plain name');
-    const sealed = await sealRecord(aead, random, await this._key(), record);
+    const { nonce, sealed } = await sealRecord(aead, random, await this._key(), record);
     const path = `${await this._dir()}/${id}.enc`;
     const temporary = `${path}.${receiptId(random)}.tmp`;
-    const writer = await files.open(temporary);
+    const writer = await this._create(temporary);
     try {
+      await writer.write(nonce);
       await writer.write(sealed);
       await writer.flush();
     } finally {
       await writer.close();
     }
     await files.rename(temporary, path);
+  }
+
+  /** Opens a new file in the attendance directory; makes the directory again when it has gone since. */
+  private async _create(path: string): Promise<FileWriter> {
+    const files = this.platform.files;
+    try {
+      return await files.open(path);
+    } catch {
+      this.directory = undefined;
+      await this._dir();
+      return files.open(path);
+    }
   }
 
   async _key(): Promise<Uint8Array> {
@@ -152,10 +170,16 @@ export class OfflineAttendance {
     return key;
   }
 
-  async _dir(): Promise<string> {
+  /** Makes the directory once per store; a failed attempt is made again at the next use. */
+  _dir(): Promise<string> {
+    if (this.directory) return this.directory;
     const directory = `${this.platform.files.supportDirectory}/attendance`;
-    await this.platform.files.makeDirectory(directory);
-    return directory;
+    const made = this.platform.files.makeDirectory(directory).then(() => directory);
+    this.directory = made;
+    made.catch(() => {
+      if (this.directory === made) this.directory = undefined;
+    });
+    return made;
   }
 
   // ---- Enrolment --------------------------------------------------------------------------------------------
@@ -287,8 +311,13 @@ export class OfflineAttendance {
             if (!isJsonMap(receipt)) throw new Error('Invalid status receipt');
             return receipt.id === row.id;
           }) as JsonMap | undefined;
+          if (!match) continue;
+          const status = match.status ?? null;
+          const message = match.message ?? null;
+          // A report that repeats what the record holds leaves its file as it is.
+          if ('status' in row && 'message' in row && row.status === status && row.message === message) continue;
           // A receipt without "status" or "message" still leaves both keys in the record, in their places.
-          if (match) await this._write({ ...row, status: match.status ?? null, message: match.message ?? null });
+          await this._write({ ...row, status, message });
         }
       });
     } catch {
@@ -310,7 +339,8 @@ export class OfflineAttendance {
         method,
         url: `${this.policy.origin}/api/employee-offline/${path}`,
         headers,
-        body: body ? utf8Encode(JSON.stringify(body)) : undefined,
+        // The platform encodes the text as UTF-8 natively.
+        body: body ? JSON.stringify(body) : undefined,
         connectTimeoutMs: CONNECT_LIMIT_MS,
         headTimeoutMs: HEAD_LIMIT_MS,
         bodyTimeoutMs: BODY_LIMIT_MS,
@@ -351,6 +381,12 @@ export class OfflineAttendance {
 
 function isPunchFile(entry: DirectoryEntry): boolean {
   return entry.kind === 'file' && entry.name.endsWith('.enc');
+}
+
+/** A read started ahead of its use: a failure waits for that use instead of going unhandled. */
+function readAhead(read: Promise<Uint8Array>): Promise<Uint8Array> {
+  read.catch(() => undefined);
+  return read;
 }
 
 async function readCapped(response: HttpResponse): Promise<Uint8Array> {
