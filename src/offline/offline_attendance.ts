@@ -281,15 +281,19 @@ export class OfflineAttendance {
       const rows = await this.rows();
       // The listing waits behind enable and forget: a grant changed meanwhile ends this run quietly.
       if (this.grant !== grant) return;
-      let uploads = 0;
-      for (const row of rows) {
-        if (row.status !== 'local' || row.emp_id !== grant.emp_id) continue;
-        if (uploads >= maxUploads) break;
-        const body = omit(row, ['emp_id', 'status', 'message']);
-        uploads += 1;
+      // The punches of this run, oldest first; the upload count counts every attempt, refused ones included.
+      // Each leaves the list once it is sent, so that its frames are not held to the end of the run.
+      const sending = rows.filter((row) => row.status === 'local' && row.emp_id === grant.emp_id).slice(0, maxUploads);
+      rows.length = 0;
+      let body = sending.length > 0 ? uploadBody(sending[0]) : '';
+      while (sending.length > 0) {
+        const row = sending.shift() as JsonMap;
+        const answer = this._http('POST', 'punches', body);
+        // The next body's JSON text is made while this one is on its way.
+        if (sending.length > 0) body = uploadBody(sending[0]);
         let receipt: JsonMap;
         try {
-          receipt = await this._http('POST', 'punches', body);
+          receipt = await answer;
         } catch (error) {
           if (!(error instanceof SyncFailure) || !REFUSAL_CODES.includes(error.code)) throw error;
           const refused = { ...omit(row, ['frames']), status: 'rejected', message: REFUSED_PREFIX + error.message };
@@ -328,11 +332,12 @@ export class OfflineAttendance {
 
   // ---- API client -------------------------------------------------------------------------------------------
 
-  async _http(method: 'POST' | 'GET' | 'DELETE', path: string, body?: JsonMap): Promise<JsonMap> {
+  /** `body` is a map, or its JSON text already made. */
+  async _http(method: 'POST' | 'GET' | 'DELETE', path: string, body?: JsonMap | string): Promise<JsonMap> {
     const token = this.grant?.token;
     if (typeof token !== 'string') throw new Error('The offline access grant has no token');
     const headers: Record<string, string> = { Authorization: `Bearer ${token}`, Accept: 'application/json' };
-    if (body) headers['Content-Type'] = 'application/json; charset=utf-8';
+    if (body !== undefined) headers['Content-Type'] = 'application/json; charset=utf-8';
     const response = await this._withinLimit(
       OPEN_LIMIT_MS + HEAD_LIMIT_MS,
       this.platform.http.request({
@@ -340,7 +345,7 @@ export class OfflineAttendance {
         url: `${this.policy.origin}/api/employee-offline/${path}`,
         headers,
         // The platform encodes the text as UTF-8 natively.
-        body: body ? JSON.stringify(body) : undefined,
+        body: typeof body === 'object' ? JSON.stringify(body) : body,
         connectTimeoutMs: CONNECT_LIMIT_MS,
         headTimeoutMs: HEAD_LIMIT_MS,
         bodyTimeoutMs: BODY_LIMIT_MS,
@@ -403,6 +408,11 @@ async function readCapped(response: HttpResponse): Promise<Uint8Array> {
     throw error;
   }
   return concatBytes(...chunks);
+}
+
+/** The JSON text of a punch's upload: the record without the keys that are the phone's own. */
+function uploadBody(record: JsonMap): string {
+  return JSON.stringify(omit(record, ['emp_id', 'status', 'message']));
 }
 
 /** A copy without the given keys; the others keep their order. */
