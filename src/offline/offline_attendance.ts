@@ -39,6 +39,8 @@ const REFUSED_PREFIX = 'Not uploaded. Contact HR: ';
 const REFUSAL_CODES = [409, 413, 422];
 const ISSUE_TOLERANCE_MICROS = 120_000_000;
 const LOCK_PROBE_MS = 5_000;
+/** Punch files read ahead of the one being decrypted. */
+const READ_AHEAD = 3;
 // Time limits of one API request: connecting, opening (connection included), the answer's head, its body.
 const CONNECT_LIMIT_MS = 12_000;
 const OPEN_LIMIT_MS = 15_000;
@@ -113,11 +115,11 @@ export class OfflineAttendance {
     if (paths.length === 0) return records;
     // Read from secure storage once per listing, and only when there is a file to open.
     const key = await this._key();
-    // Each file is read while the one before it is decrypted and parsed.
-    let reading = readAhead(files.read(paths[0]));
+    // The next files are read while one is decrypted and parsed: a read takes several turns of the event loop.
+    const reads = paths.slice(0, READ_AHEAD).map((file) => readAhead(files.read(file)));
     for (let i = 0; i < paths.length; i++) {
-      const bytes = await reading;
-      if (i + 1 < paths.length) reading = readAhead(files.read(paths[i + 1]));
+      const bytes = await (reads.shift() as Promise<Uint8Array>);
+      if (i + READ_AHEAD < paths.length) reads.push(readAhead(files.read(paths[i + READ_AHEAD])));
       records.push(await openRecord(this.platform.aead, key, bytes));
     }
     // Code-unit order of the ISO texts, which is time order for the store's own "captured_at" form.

@@ -162,9 +162,9 @@ describe('punch files on disk', () => {
     expect(env.files()).toEqual(['bad.enc']);
   });
 
-  test('each punch file is read while the one before it is decrypted; a failed read fails the listing', async () => {
+  test('the next three punch files are read while one is decrypted; a failed read fails the listing', async () => {
     await env.store.init();
-    for (let i = 0; i < 3; i++) await stored({ captured_at: `2024-03-05T0${i}:00:00.000Z` });
+    for (let i = 0; i < 5; i++) await stored({ captured_at: `2024-03-05T0${i}:00:00.000Z` });
     const events: string[] = [];
     const { files, aead } = env.platform;
     let failing: string | null = null;
@@ -189,17 +189,16 @@ describe('punch files on disk', () => {
     };
     const store = env.another({ overrides: watched });
     const names = (await env.platform.files.list(env.dir)).map((entry) => entry.name);
-    expect(await store.rows()).toHaveLength(3);
+    expect(await store.rows()).toHaveLength(5);
+    const decrypted = ['decrypt', 'decrypted'];
     expect(events).toEqual([
-      `read ${names[0]}`,
-      `read ${names[1]}`,
-      'decrypt',
-      'decrypted',
-      `read ${names[2]}`,
-      'decrypt',
-      'decrypted',
-      'decrypt',
-      'decrypted',
+      ...names.slice(0, 4).map((name) => `read ${name}`),
+      ...decrypted,
+      `read ${names[4]}`,
+      ...decrypted,
+      ...decrypted,
+      ...decrypted,
+      ...decrypted,
     ]);
 
     // The second file fails while the first is being decrypted; the listing fails with that failure.
