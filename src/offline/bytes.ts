@@ -57,10 +57,10 @@ function digit(text: string, index: number): number {
   return value;
 }
 
-// Hermes runs script loops slowly (a bare loop over 1 MiB of bytes takes about 100 ms on the phone's engine), while
-// its native String.fromCharCode, regular expressions and JSON.parse take a few milliseconds. The store's texts are
-// almost all ASCII (Base64 frames, ISO times, digits), so the script paths below let those native operations do
-// the work per character and take the strict path character by character only where a non-ASCII one stands.
+// Hermes interprets script loops slowly (a bare loop over 1 MiB of bytes takes about 100 ms), while its native
+// String.fromCharCode, regular expressions and JSON.parse take a few milliseconds per MiB. The store's texts are
+// almost all ASCII (Base64 frames, ISO times, digits), so the script paths below let those native operations do the
+// work per character and go character by character only where a non-ASCII one stands.
 
 /** Bytes handed to one String.fromCharCode.apply: few enough for every engine's argument limit. */
 export const UTF8_CHUNK = 8192;

@@ -285,7 +285,9 @@ export class OfflineAttendance {
       if (this.grant !== grant) return;
       // The punches of this run, oldest first; the upload count counts every attempt, refused ones included.
       // Each leaves the list once it is sent, so that its frames are not held to the end of the run.
-      const sending = rows.filter((row) => row.status === 'local' && row.emp_id === grant.emp_id).slice(0, maxUploads);
+      const sending = rows
+        .filter((row) => row.status === 'local' && row.emp_id === grant.emp_id)
+        .slice(0, Math.max(0, maxUploads));
       rows.length = 0;
       let body = sending.length > 0 ? uploadBody(sending[0]) : '';
       while (sending.length > 0) {
