@@ -6,15 +6,15 @@ import path from 'node:path';
 export const repository = path.resolve(__dirname, '..');
 
 /**
- * The commit to compare with: the one given, or the one before the last change to the byte helpers (the store as
- * it was before its UTF-8 was made fast); null without git history.
+ * The commit to compare with: the one given, or else the one before the script UTF-8 decoder took its native fast
+ * path (the commit that brought in its `HIGH_LATIN1` search); null without git history.
  */
 export function referenceCommit(wanted?: string): string | null {
   const git = (...args: string[]) => execFileSync('git', args, { cwd: repository, encoding: 'utf8' }).trim();
   try {
     if (wanted) return git('rev-parse', '--short', wanted);
-    const last = git('log', '-1', '--format=%H', 'HEAD', '--', 'src/offline/bytes.ts');
-    return git('rev-parse', '--short', `${last}^`);
+    const changes = git('log', '--format=%H', '-S', 'HIGH_LATIN1', 'HEAD', '--', 'src/offline/bytes.ts').split('\n');
+    return git('rev-parse', '--short', `${changes[changes.length - 1]}^`);
   } catch {
     return null;
   }
