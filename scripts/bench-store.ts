@@ -45,28 +45,37 @@ import { referenceCommit, referenceTree, repository } from './reference_tree';
 
 const hermes = path.join(repository, 'node_modules/hermes-engine-cli/linux64-bin/hermes');
 const ENGINE_PUNCHES = 12;
-const ENGINE_ROUNDS = 5;
+const ENGINE_ROUNDS = 6;
+const ENGINE_PROCESSES = 3;
 
-/** The time of every run, in milliseconds, and the sizes they worked on. */
+/** Every run's time in milliseconds, per store, and the sizes they worked on. */
 interface EngineFigures {
-  rowsMs: number[];
   listedBytes: number;
-  saveMs: number[];
   savedBytes: number;
-  queuedMs: number[];
+  times: { rowsMs: number[]; saveMs: number[]; queuedMs: number[] }[];
 }
 
 interface Variant {
   engine: 'Hermes' | 'Node';
-  label: string;
-  tree: string;
   /** The engine's TextDecoder and TextEncoder hidden, so that the script UTF-8 runs. */
   script: boolean;
+  /** Store classes measured side by side: this tree's first. */
+  trees: string[];
 }
 
 function engineBundle(variant: Variant, mixed: boolean, file: string): string {
+  const stores = variant.trees.map((tree) => JSON.stringify(path.join(tree, 'src/offline/offline_attendance.ts')));
   buildSync({
-    entryPoints: [path.join(variant.tree, 'scripts', 'store_bench_entry.ts')],
+    stdin: {
+      contents:
+        `import { measureStores } from ${JSON.stringify(path.join(__dirname, 'store_bench_entry.ts'))};\n` +
+        stores.map((store, i) => `import { OfflineAttendance as Store${i} } from ${store};\n`).join('') +
+        `measureStores([${stores.map((_, i) => `Store${i}`).join(', ')}]).catch((error) => {\n` +
+        `  (typeof print === 'function' ? print : console.log)('FAILED ' + String(error));\n});\n`,
+      resolveDir: repository,
+      loader: 'ts',
+      sourcefile: 'bench-store-entry.ts',
+    },
     bundle: true,
     platform: 'neutral',
     format: 'iife',
@@ -109,55 +118,60 @@ function engines(): void {
   const work = mkdtempSync(path.join(tmpdir(), 'kestro-bench-engines-'));
   try {
     const commit = referenceCommit(process.argv[2]);
-    const reference = commit === null ? null : referenceTree(commit, work, ['store_bench_entry.ts']);
+    const reference = commit === null ? null : referenceTree(commit, work);
+    const trees = reference === null ? [repository] : [repository, reference];
+    if (reference === null) console.log('(no git history here: the previous commit is not measured)');
     const variants: Variant[] = [
-      { engine: 'Hermes', label: 'this tree, script UTF-8', tree: repository, script: true },
-      { engine: 'Node', label: 'this tree, script UTF-8', tree: repository, script: true },
-      { engine: 'Node', label: 'this tree, native TextDecoder/TextEncoder', tree: repository, script: false },
+      { engine: 'Hermes', script: true, trees },
+      { engine: 'Node', script: true, trees },
+      { engine: 'Node', script: false, trees: [repository] },
     ];
-    if (reference !== null) {
-      variants.splice(1, 0, { engine: 'Hermes', label: `previous commit ${commit}`, tree: reference, script: true });
-      variants.push({
-        engine: 'Node',
-        label: `previous commit ${commit}, script UTF-8`,
-        tree: reference,
-        script: true,
-      });
-    } else {
-      console.log('(no git history here: the previous commit is not measured)');
-    }
+    const labels = (variant: Variant) =>
+      variant.trees.map((tree) =>
+        tree === repository
+          ? `this tree, ${variant.script ? 'script UTF-8' : 'native TextDecoder/TextEncoder'}`
+          : `previous commit ${commit}, script UTF-8`,
+      );
     for (const mixed of [false, true]) {
       const files = variants.map((variant, i) => engineBundle(variant, mixed, path.join(work, `${i}-${mixed}.js`)));
       const runs: EngineFigures[][] = variants.map(() => []);
-      // Processes alternate between the variants, so that a busy moment of the machine does not fall on one.
-      for (let round = 0; round < 2; round++)
+      for (let round = 0; round < ENGINE_PROCESSES; round++) {
         variants.forEach((variant, i) => runs[i].push(runEngine(variant, files[i])));
+      }
       const { listedBytes, savedBytes } = runs[0][0];
       const listed = listedBytes / 2 ** 20;
       const saved = savedBytes / 2 ** 20;
-      // ms per MiB: rows(), save() into an empty store, save() beside the pending punches (their listing included).
-      const figures = runs.map((samples) => [
-        median(samples.flatMap((s) => s.rowsMs)) / listed,
-        median(samples.flatMap((s) => s.saveMs)) / saved,
-        median(samples.flatMap((s) => s.queuedMs)) / (listed + saved),
-      ]);
       console.log(
         `${mixed ? 'Frames with a non-ASCII letter every 100 characters' : 'Frames in Base64, all ASCII, as the store holds them'}: ` +
-          `${ENGINE_PUNCHES} pending punches, ${listed.toFixed(2)} MiB; one more of ${saved.toFixed(2)} MiB; ` +
-          `ms per MiB, median of ${2 * ENGINE_ROUNDS} runs in 2 processes`,
+          `${ENGINE_PUNCHES} pending punches, ${listed.toFixed(2)} MiB; one more of ${saved.toFixed(2)} MiB. ` +
+          `ms per MiB, median of ${ENGINE_ROUNDS} runs in each of ${ENGINE_PROCESSES} processes; ` +
+          'the stores of one engine take turns in the same process',
       );
       console.log(
-        `  ${''.padEnd(50)}${'rows()'.padStart(9)}${'save()'.padStart(9)}${`save() beside ${ENGINE_PUNCHES}`.padStart(18)}`,
+        `  ${''.padEnd(55)}${'rows()'.padStart(8)}${'save()'.padStart(8)}${`save() beside ${ENGINE_PUNCHES}`.padStart(18)}`,
       );
+      let scriptOnNode: number[] | null = null;
       variants.forEach((variant, i) => {
-        const ours = figures[variants.findIndex((v) => v.engine === variant.engine)];
-        const own = figures[i];
-        const ratios =
-          own === ours ? '' : `   ours ${ours.map((value, k) => `${(value / own[k]).toFixed(2)}×`).join(' ')}`;
-        console.log(
-          `  ${`${variant.engine} ${variant.label}`.padEnd(50)}${own[0].toFixed(1).padStart(9)}${own[1].toFixed(1).padStart(9)}` +
-            `${own[2].toFixed(1).padStart(18)}${ratios}`,
-        );
+        // ms per MiB: rows(), save() into an empty store, save() beside the pending punches (their listing included).
+        const figures = variant.trees.map((_, k) => {
+          const times = runs[i].map((run) => run.times[k]);
+          return [
+            median(times.flatMap((t) => t.rowsMs)) / listed,
+            median(times.flatMap((t) => t.saveMs)) / saved,
+            median(times.flatMap((t) => t.queuedMs)) / (listed + saved),
+          ];
+        });
+        if (variant.engine === 'Node' && variant.script) scriptOnNode = figures[0];
+        labels(variant).forEach((label, k) => {
+          const own = figures[k];
+          // This tree's script path against each other store: the previous commit's, or the engine's native UTF-8.
+          const ours = k > 0 ? figures[0] : !variant.script ? scriptOnNode : null;
+          const ratios = ours ? `   ours ${ours.map((value, m) => `${(value / own[m]).toFixed(2)}×`).join(' ')}` : '';
+          console.log(
+            `  ${`${variant.engine} ${label}`.padEnd(55)}${own[0].toFixed(1).padStart(8)}${own[1].toFixed(1).padStart(8)}` +
+              `${own[2].toFixed(1).padStart(18)}${ratios}`,
+          );
+        });
       });
     }
   } finally {

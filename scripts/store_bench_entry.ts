@@ -1,9 +1,10 @@
 // The store's script work on one engine, bundled by scripts/bench-store.ts for Node and for Hermes: rows() over
 // pending punches of about 1 MiB each, and save() of one more such punch beside them and into an empty store,
-// through the public API, on an in-memory platform with a pass-through cipher, so that only script work is timed. The bundle that
-// scripts/bench-store.ts makes decides which store it holds (this tree's or an earlier commit's) and whether the
-// engine's TextDecoder and TextEncoder are visible; it prints one JSON line with the time of every run.
-import { type JsonMap, OfflineAttendance } from '../src/offline/offline_attendance';
+// through the public API, on an in-memory platform with a pass-through cipher, so that only script work is timed.
+// The bundle hands `measureStores` this tree's store class and the one to compare with (an earlier commit's); the
+// stores take turns in every round, so that both meet the same state of the engine and of the machine. The bundle
+// also decides whether the engine's TextDecoder and TextEncoder are visible. One JSON line with every run's time.
+import type { JsonMap, OfflineAttendance } from '../src/offline/offline_attendance';
 import type { DirectoryEntry, Files, Platform } from '../src/platform/ports';
 
 declare const print: ((text: string) => void) | undefined;
@@ -140,54 +141,69 @@ function platform(files: Files): Platform {
   } as unknown as Platform;
 }
 
-async function main(): Promise<void> {
-  const { punches, rounds, mixed } = BENCH;
+type Store = Pick<OfflineAttendance, 'init' | 'rows' | 'save' | '_write'>;
+export type StoreClass = new (platform: Platform, policy: { origin: string }) => Store;
+
+interface Times {
+  rowsMs: number[];
+  saveMs: number[];
+  queuedMs: number[];
+}
+
+/** One store with the pending punches and one empty store, both made by `make`. */
+async function stores(
+  make: StoreClass,
+  mixed: boolean,
+): Promise<{ queue: Store; files: Files; empty: Store; emptyFiles: Files }> {
+  const policy = { origin: 'https://portal.invalid' };
   const files = memoryFiles();
-  const store = new OfflineAttendance(platform(files), { origin: 'https://portal.invalid' });
-  await store.init();
-  for (let i = 0; i < punches; i++) {
-    await store._write({ ...punch(i, mixed), emp_id: grant.emp_id, status: 'local', message: 'Saved on phone.' });
+  const queue = new make(platform(files), policy);
+  await queue.init();
+  for (let i = 0; i < BENCH.punches; i++) {
+    await queue._write({ ...punch(i, mixed), emp_id: grant.emp_id, status: 'local', message: 'Saved on phone.' });
   }
-  const listed = files.bytes;
-  const rowsMs: number[] = [];
-  for (let round = 0; round < rounds; round++) {
-    const started = Date.now();
-    const rows = await store.rows();
-    rowsMs.push(Date.now() - started);
-    if (rows.length !== punches) throw new Error('rows() lost a punch');
-  }
-
-  // save() beside the pending punches: its checks list them all, then it writes.
-  const queuedMs: number[] = [];
-  for (let round = 0; round < rounds; round++) {
-    const record = punch(2000 + round, mixed);
-    const started = Date.now();
-    await store.save(record);
-    queuedMs.push(Date.now() - started);
-    await files.delete(`/support/attendance/${record.id}.enc`);
-  }
-
-  // save() into an empty store: the checks and the write of one punch, nothing else to list.
   const emptyFiles = memoryFiles();
-  const empty = new OfflineAttendance(platform(emptyFiles), { origin: 'https://portal.invalid' });
+  const empty = new make(platform(emptyFiles), policy);
   await empty.init();
-  const saveMs: number[] = [];
-  let saved = 0;
+  return { queue, files, empty, emptyFiles };
+}
+
+async function timed(work: () => Promise<unknown>, into: number[]): Promise<void> {
+  const started = Date.now();
+  await work();
+  into.push(Date.now() - started);
+}
+
+/** Times this tree's store (the first) and the others, taking turns. */
+export async function measureStores(makers: StoreClass[]): Promise<void> {
+  const { punches, rounds, mixed } = BENCH;
+  const all = await Promise.all(makers.map((make) => stores(make, mixed)));
+  const times: Times[] = makers.map(() => ({ rowsMs: [], saveMs: [], queuedMs: [] }));
+  const listedBytes = (all[0].files as Files & { bytes: number }).bytes;
+  let savedBytes = 0;
   for (let round = 0; round < rounds; round++) {
-    const record = punch(1000 + round, mixed);
-    const started = Date.now();
-    await empty.save(record);
-    saveMs.push(Date.now() - started);
-    saved = emptyFiles.bytes;
-    await emptyFiles.delete(`/support/attendance/${record.id}.enc`);
+    // Each round another store goes first.
+    for (let k = 0; k < all.length; k++) {
+      const which = (round + k) % all.length;
+      const { queue, files, empty, emptyFiles } = all[which];
+      await timed(async () => {
+        if ((await queue.rows()).length !== punches) throw new Error('rows() lost a punch');
+      }, times[which].rowsMs);
+      // save() beside the pending punches: its checks list them all, then it writes.
+      const beside = punch(2000 + round, mixed);
+      await timed(() => queue.save(beside), times[which].queuedMs);
+      await files.delete(`/support/attendance/${beside.id}.enc`);
+      // save() into an empty store: the checks and the write of one punch, nothing else to list.
+      const alone = punch(1000 + round, mixed);
+      await timed(() => empty.save(alone), times[which].saveMs);
+      savedBytes = (emptyFiles as Files & { bytes: number }).bytes;
+      await emptyFiles.delete(`/support/attendance/${alone.id}.enc`);
+    }
   }
-  const line = JSON.stringify({ rowsMs, listedBytes: listed, saveMs, savedBytes: saved, queuedMs });
+  say(JSON.stringify({ listedBytes, savedBytes, times }));
+}
+
+function say(line: string): void {
   if (typeof print === 'function') print(line);
   else console.log(line);
 }
-
-main().catch((error: unknown) => {
-  const text = `FAILED ${String(error)}`;
-  if (typeof print === 'function') print(text);
-  else console.log(text);
-});
