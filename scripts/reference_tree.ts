@@ -7,13 +7,13 @@ export const repository = path.resolve(__dirname, '..');
 
 /**
  * The commit to compare with: the one given, or else the one before the script UTF-8 decoder took its native fast
- * path (the commit that brought in its `HIGH_LATIN1` search); null without git history.
+ * path (the commit that brought in `UTF8_CHUNK`); null without git history.
  */
 export function referenceCommit(wanted?: string): string | null {
   const git = (...args: string[]) => execFileSync('git', args, { cwd: repository, encoding: 'utf8' }).trim();
   try {
     if (wanted) return git('rev-parse', '--short', wanted);
-    const changes = git('log', '--format=%H', '-S', 'HIGH_LATIN1', 'HEAD', '--', 'src/offline/bytes.ts').split('\n');
+    const changes = git('log', '--format=%H', '-S', 'UTF8_CHUNK', 'HEAD', '--', 'src/offline/bytes.ts').split('\n');
     return git('rev-parse', '--short', `${changes[changes.length - 1]}^`);
   } catch {
     return null;

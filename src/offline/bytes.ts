@@ -64,8 +64,9 @@ function digit(text: string, index: number): number {
 
 /** Bytes handed to one String.fromCharCode.apply: few enough for every engine's argument limit. */
 export const UTF8_CHUNK = 8192;
-const HIGH_LATIN1 = /[\x80-\xff]/g;
-const NON_ASCII = /[^\x00-\x7f]/;
+// Sticky: matches the run of ASCII characters that starts at lastIndex and leaves lastIndex at its end. (A greedy
+// run is several times faster on Hermes than a search for the first character outside it.)
+const ASCII_RUN = /[\x00-\x7f]*/y;
 const units = new Uint16Array(UTF8_CHUNK + 2);
 
 /** UTF-8 of a text; a lone surrogate becomes U+FFFD, as in TextEncoder. */
@@ -76,8 +77,9 @@ export function utf8Encode(text: string): Uint8Array {
 /** The encoder in plain script, for engines without a TextEncoder. */
 export function utf8EncodeScript(text: string): Uint8Array {
   const length = text.length;
-  const found = text.search(NON_ASCII);
-  const ascii = found < 0 ? length : found;
+  ASCII_RUN.lastIndex = 0;
+  ASCII_RUN.test(text);
+  const ascii = ASCII_RUN.lastIndex;
   const out = new Uint8Array(ascii + (length - ascii) * 3);
   for (let i = 0; i < ascii; i++) out[i] = text.charCodeAt(i);
   if (ascii === length) return out;
@@ -169,24 +171,24 @@ export function utf8DecodeScript(bytes: Uint8Array): string {
   while (i < length) {
     const start = i;
     const end = Math.min(start + UTF8_CHUNK, length);
-    // The chunk as Latin-1 text, where every ASCII byte already is its character; then a native search for the
-    // first byte that is not ASCII.
+    // The chunk as Latin-1 text, where every ASCII byte already is its character; then a native match of the
+    // ASCII run up to the first byte that is not.
     const latin1 = fromCodes(bytes.subarray(start, end));
     let from = 0;
-    HIGH_LATIN1.lastIndex = 0;
     for (;;) {
-      const found = HIGH_LATIN1.exec(latin1);
-      if (found === null) {
+      ASCII_RUN.lastIndex = from;
+      ASCII_RUN.test(latin1);
+      const stop = ASCII_RUN.lastIndex;
+      if (stop === latin1.length) {
         parts.push(from === 0 ? latin1 : latin1.slice(from));
         i = end;
         break;
       }
-      if (found.index > from) parts.push(latin1.slice(from, found.index));
+      if (stop > from) parts.push(latin1.slice(from, stop));
       // The sequences from there may run past the chunk's end; the next chunk starts behind them.
-      i = decodeNonAscii(bytes, start + found.index, parts);
+      i = decodeNonAscii(bytes, start + stop, parts);
       if (i >= end) break;
       from = i - start;
-      HIGH_LATIN1.lastIndex = from;
     }
   }
   return parts.join('');
