@@ -1,8 +1,9 @@
 // Store benchmark, in two parts.
 // 1. The store's script work on the phone's engine: rows() over 12 pending punches of about 1 MiB each and save()
-//    of one such punch, through the public API on an in-memory platform with a pass-through cipher
-//    (scripts/store_bench_entry.ts), on Hermes 0.12 and on Node; this tree with its script UTF-8 side by side with
-//    the previous commit's store and byte helpers, and on Node with the engine's native TextDecoder/TextEncoder.
+//    of one more such punch beside them and into an empty store, through the public API on an in-memory platform
+//    with a pass-through cipher (scripts/store_bench_entry.ts), on Hermes 0.12 and on Node: this tree's store with
+//    its script UTF-8 taking turns with the previous commit's store in one process, and on Node this tree's store
+//    with the engine's native TextDecoder/TextEncoder.
 // 2. rows() over 60 pending punches of six 128 KiB frames each, and one save into a store of 59, on real files with
 //    node:crypto, against raw node:crypto decryption and JSON parsing of the same files. Each measurement runs in a
 //    child process of its own, so that its peak resident memory is its own; times are the best of three runs there.
