@@ -57,18 +57,41 @@ function digit(text: string, index: number): number {
   return value;
 }
 
+// Hermes interprets script loops slowly (a bare loop over 1 MiB of bytes takes about 100 ms), while its native
+// String.fromCharCode, regular expressions and JSON.parse take a few milliseconds per MiB. The store's texts are
+// almost all ASCII (Base64 frames, ISO times, digits), so the script paths below let those native operations do the
+// work per character and go character by character only where a non-ASCII one stands.
+
+/** Bytes handed to one String.fromCharCode.apply: few enough for every engine's argument limit. */
+export const UTF8_CHUNK = 8192;
+// Sticky: matches the run of ASCII characters that starts at lastIndex and leaves lastIndex at its end. (A greedy
+// run is several times faster on Hermes than a search for the first character outside it.)
+const ASCII_RUN = /[\x00-\x7f]*/y;
+const units = new Uint16Array(UTF8_CHUNK + 2);
+
 /** UTF-8 of a text; a lone surrogate becomes U+FFFD, as in TextEncoder. */
 export function utf8Encode(text: string): Uint8Array {
-  const out = new Uint8Array(text.length * 3);
-  let o = 0;
-  for (let i = 0; i < text.length; i++) {
+  return (nativeEncode ?? utf8EncodeScript)(text);
+}
+
+/** The encoder in plain script, for engines without a TextEncoder. */
+export function utf8EncodeScript(text: string): Uint8Array {
+  const length = text.length;
+  ASCII_RUN.lastIndex = 0;
+  ASCII_RUN.test(text);
+  const ascii = ASCII_RUN.lastIndex;
+  const out = new Uint8Array(ascii + (length - ascii) * 3);
+  for (let i = 0; i < ascii; i++) out[i] = text.charCodeAt(i);
+  if (ascii === length) return out;
+  let o = ascii;
+  for (let i = ascii; i < length; i++) {
     let c = text.charCodeAt(i);
     if (c < 0x80) {
       out[o++] = c;
       continue;
     }
     if (c >= 0xd800 && c <= 0xdfff) {
-      const next = i + 1 < text.length ? text.charCodeAt(i + 1) : 0;
+      const next = i + 1 < length ? text.charCodeAt(i + 1) : 0;
       if (c <= 0xdbff && next >= 0xdc00 && next <= 0xdfff) {
         c = 0x10000 + ((c - 0xd800) << 10) + (next - 0xdc00);
         i++;
@@ -91,21 +114,28 @@ export function utf8Encode(text: string): Uint8Array {
   return out.slice(0, o);
 }
 
-const CHUNK = 8192;
-
 /**
  * Strict UTF-8: fails on malformed, overlong, surrogate or out-of-range sequences instead of replacing them, and
- * keeps a leading byte order mark. Uses the engine's TextDecoder where it exists and behaves so (it is native and
- * many times faster; Hermes has one only in recent versions), otherwise `utf8DecodeScript`.
+ * keeps a leading byte order mark. Uses the engine's TextDecoder where it is native and behaves so, otherwise
+ * `utf8DecodeScript`.
  */
 export function utf8Decode(bytes: Uint8Array): string {
   return (nativeDecode ?? utf8DecodeScript)(bytes);
 }
 
+// Expo installs a TextDecoder of its own on the phone, over the engine's, and marks what it installs with this
+// symbol. It is written in script and walks every byte in a script loop, so ours is the faster one there.
+const EXPO_BUILTIN = Symbol.for('expo.builtin');
+
+function engineOwn(constructor: unknown): boolean {
+  return typeof constructor === 'function' && (constructor as { [EXPO_BUILTIN]?: unknown })[EXPO_BUILTIN] !== true;
+}
+
 const nativeDecode = strictNativeDecoder();
+const nativeEncode = nativeEncoder();
 
 function strictNativeDecoder(): ((bytes: Uint8Array) => string) | null {
-  if (typeof TextDecoder !== 'function') return null;
+  if (typeof TextDecoder === 'undefined' || !engineOwn(TextDecoder)) return null;
   try {
     const decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
     if (decoder.decode(new Uint8Array([0xef, 0xbb, 0xbf, 0x68, 0xc3, 0xad])) !== '\ufeffhí') return null;
@@ -120,27 +150,57 @@ function strictNativeDecoder(): ((bytes: Uint8Array) => string) | null {
   }
 }
 
+function nativeEncoder(): ((text: string) => Uint8Array) | null {
+  if (typeof TextEncoder === 'undefined' || !engineOwn(TextEncoder)) return null;
+  try {
+    const encoder = new TextEncoder();
+    const probe = encoder.encode('h\ud800í');
+    const expected = [0x68, 0xef, 0xbf, 0xbd, 0xc3, 0xad];
+    if (probe.length !== expected.length || expected.some((byte, i) => probe[i] !== byte)) return null;
+    return (text) => encoder.encode(text);
+  } catch {
+    return null;
+  }
+}
+
 /** The strict decoder in plain script, for engines without a usable TextDecoder. */
 export function utf8DecodeScript(bytes: Uint8Array): string {
   const parts: string[] = [];
-  const units = new Uint16Array(CHUNK + 2);
-  let n = 0;
-  const flush = () => {
-    if (n > 0) parts.push(fromCodes(units.subarray(0, n)));
-    n = 0;
-  };
+  const length = bytes.length;
   let i = 0;
-  while (i < bytes.length) {
-    // Runs of ASCII, most of a record's JSON text, become text straight from the bytes.
-    let end = i;
-    while (end < bytes.length && end - i < CHUNK && bytes[end] < 0x80) end++;
-    if (end > i) {
-      flush();
-      parts.push(fromCodes(bytes.subarray(i, end)));
-      i = end;
-      continue;
+  while (i < length) {
+    const start = i;
+    const end = Math.min(start + UTF8_CHUNK, length);
+    // The chunk as Latin-1 text, where every ASCII byte already is its character; then a native match of the
+    // ASCII run up to the first byte that is not.
+    const latin1 = fromCodes(bytes.subarray(start, end));
+    let from = 0;
+    for (;;) {
+      ASCII_RUN.lastIndex = from;
+      ASCII_RUN.test(latin1);
+      const stop = ASCII_RUN.lastIndex;
+      if (stop === latin1.length) {
+        parts.push(from === 0 ? latin1 : latin1.slice(from));
+        i = end;
+        break;
+      }
+      if (stop > from) parts.push(latin1.slice(from, stop));
+      // The sequences from there may run past the chunk's end; the next chunk starts behind them.
+      i = decodeNonAscii(bytes, start + stop, parts);
+      if (i >= end) break;
+      from = i - start;
     }
+  }
+  return parts.join('');
+}
+
+/** Decodes the multi-byte sequences from `at` up to the next ASCII byte, strictly; gives that byte's index. */
+function decodeNonAscii(bytes: Uint8Array, at: number, parts: string[]): number {
+  let n = 0;
+  let i = at;
+  while (i < bytes.length) {
     const b = bytes[i];
+    if (b < 0x80) break;
     let need: number;
     let c: number;
     let low = 0x80;
@@ -176,10 +236,13 @@ export function utf8DecodeScript(bytes: Uint8Array): string {
     } else {
       units[n++] = c;
     }
-    if (n >= CHUNK) flush();
+    if (n >= UTF8_CHUNK) {
+      parts.push(fromCodes(units.subarray(0, n)));
+      n = 0;
+    }
   }
-  flush();
-  return parts.join('');
+  if (n > 0) parts.push(fromCodes(units.subarray(0, n)));
+  return i;
 }
 
 function fromCodes(codes: Uint8Array | Uint16Array): string {

@@ -1,8 +1,8 @@
 // The offline attendance store: the key and the grant in secure storage, one encrypted file per punch, enrolment,
 // and the sync protocol with the portal's offline attendance API.
-import type { DirectoryEntry, Endpoint, HttpResponse, Platform, SecureStorage } from '../platform/ports';
+import type { DirectoryEntry, Endpoint, FileWriter, HttpResponse, Platform, SecureStorage } from '../platform/ports';
 import { PortalPolicy } from '../portal/portal_policy';
-import { base64Decode, base64Encode, concatBytes, utf8Decode, utf8Encode } from './bytes';
+import { base64Decode, base64Encode, concatBytes, utf8Decode } from './bytes';
 import { HttpError, StateError, SyncFailure } from './errors';
 import { parseInstant } from './instant';
 import {
@@ -39,6 +39,8 @@ const REFUSED_PREFIX = 'Not uploaded. Contact HR: ';
 const REFUSAL_CODES = [409, 413, 422];
 const ISSUE_TOLERANCE_MICROS = 120_000_000;
 const LOCK_PROBE_MS = 5_000;
+/** Punch files read ahead of the one being decrypted. */
+const READ_AHEAD = 3;
 // Time limits of one API request: connecting, opening (connection included), the answer's head, its body.
 const CONNECT_LIMIT_MS = 12_000;
 const OPEN_LIMIT_MS = 15_000;
@@ -51,6 +53,8 @@ const keyCreations = new WeakMap<SecureStorage, Promise<string>>();
 export class OfflineAttendance {
   private serialTail: Promise<void> = Promise.resolve();
   private syncInFlight: Promise<void> | undefined;
+  /** The attendance directory, once this store has made it. */
+  private directory: Promise<string> | undefined;
   grant: JsonMap | undefined;
   syncError: string | undefined;
 
@@ -109,13 +113,16 @@ export class OfflineAttendance {
   async _rows(): Promise<JsonMap[]> {
     const files = this.platform.files;
     const directory = await this._dir();
+    const paths = (await files.list(directory)).filter(isPunchFile).map((entry) => `${directory}/${entry.name}`);
     const records: JsonMap[] = [];
+    if (paths.length === 0) return records;
     // Read from secure storage once per listing, and only when there is a file to open.
-    let key: Uint8Array | undefined;
-    for (const entry of await files.list(directory)) {
-      if (!isPunchFile(entry)) continue;
-      const bytes = await files.read(`${directory}/${entry.name}`);
-      key ??= await this._key();
+    const key = await this._key();
+    // The next files are read while one is decrypted and parsed: a read takes several turns of the event loop.
+    const reads = paths.slice(0, READ_AHEAD).map((file) => readAhead(files.read(file)));
+    for (let i = 0; i < paths.length; i++) {
+      const bytes = await (reads.shift() as Promise<Uint8Array>);
+      if (i + READ_AHEAD < paths.length) reads.push(readAhead(files.read(paths[i + READ_AHEAD])));
       records.push(await openRecord(this.platform.aead, key, bytes));
     }
     // Code-unit order of the ISO texts, which is time order for the store's own "captured_at" form.
@@ -127,17 +134,30 @@ export class OfflineAttendance {
     const id = record.id;
     // The id names the file: it must stay one plain name inside the attendance directory.
     if (typeof id !== 'string' || !/^[A-Za-z0-9_-]+$/.test(id)) throw new Error('A punch "id" must be a plain name');
-    const sealed = await sealRecord(aead, random, await this._key(), record);
+    const { nonce, sealed } = await sealRecord(aead, random, await this._key(), record);
     const path = `${await this._dir()}/${id}.enc`;
     const temporary = `${path}.${receiptId(random)}.tmp`;
-    const writer = await files.open(temporary);
+    const writer = await this._create(temporary);
     try {
+      await writer.write(nonce);
       await writer.write(sealed);
       await writer.flush();
     } finally {
       await writer.close();
     }
     await files.rename(temporary, path);
+  }
+
+  /** Opens a new file in the attendance directory; makes the directory again when it has gone since. */
+  private async _create(path: string): Promise<FileWriter> {
+    const files = this.platform.files;
+    try {
+      return await files.open(path);
+    } catch {
+      this.directory = undefined;
+      await this._dir();
+      return files.open(path);
+    }
   }
 
   async _key(): Promise<Uint8Array> {
@@ -157,6 +177,7 @@ export class OfflineAttendance {
     if (key.length !== 32) throw new Error('The stored attendance key is not 32 bytes');
     return key;
   }
+
   private async _createKey(): Promise<string> {
     const storage = this.platform.secureStorage;
     // A creation that finished just before this one started has left its key.
@@ -172,10 +193,16 @@ export class OfflineAttendance {
     return written;
   }
 
-  async _dir(): Promise<string> {
+  /** Makes the directory once per store; a failed attempt is made again at the next use. */
+  _dir(): Promise<string> {
+    if (this.directory) return this.directory;
     const directory = `${this.platform.files.supportDirectory}/attendance`;
-    await this.platform.files.makeDirectory(directory);
-    return directory;
+    const made = this.platform.files.makeDirectory(directory).then(() => directory);
+    this.directory = made;
+    made.catch(() => {
+      if (this.directory === made) this.directory = undefined;
+    });
+    return made;
   }
 
   // ---- Enrolment --------------------------------------------------------------------------------------------
@@ -277,15 +304,21 @@ export class OfflineAttendance {
       const rows = await this.rows();
       // The listing waits behind enable and forget: a grant changed meanwhile ends this run quietly.
       if (this.grant !== grant) return;
-      let uploads = 0;
-      for (const row of rows) {
-        if (row.status !== 'local' || row.emp_id !== grant.emp_id) continue;
-        if (uploads >= maxUploads) break;
-        const body = omit(row, ['emp_id', 'status', 'message']);
-        uploads += 1;
+      // The punches of this run, oldest first; the upload count counts every attempt, refused ones included.
+      // Each leaves the list once it is sent, so that its frames are not held to the end of the run.
+      const sending = rows
+        .filter((row) => row.status === 'local' && row.emp_id === grant.emp_id)
+        .slice(0, Math.max(0, maxUploads));
+      rows.length = 0;
+      let body = sending.length > 0 ? uploadBody(sending[0]) : '';
+      while (sending.length > 0) {
+        const row = sending.shift() as JsonMap;
+        const answer = this._http('POST', 'punches', body);
+        // The next body's JSON text is made while this one is on its way.
+        if (sending.length > 0) body = uploadBody(sending[0]);
         let receipt: JsonMap;
         try {
-          receipt = await this._http('POST', 'punches', body);
+          receipt = await answer;
         } catch (error) {
           if (!(error instanceof SyncFailure) || !REFUSAL_CODES.includes(error.code)) throw error;
           const refused = { ...omit(row, ['frames']), status: 'rejected', message: REFUSED_PREFIX + error.message };
@@ -307,8 +340,13 @@ export class OfflineAttendance {
             if (!isJsonMap(receipt)) throw new Error('Invalid status receipt');
             return receipt.id === row.id;
           }) as JsonMap | undefined;
+          if (!match) continue;
+          const status = match.status ?? null;
+          const message = match.message ?? null;
+          // A report that repeats what the record holds leaves its file as it is.
+          if ('status' in row && 'message' in row && row.status === status && row.message === message) continue;
           // A receipt without "status" or "message" still leaves both keys in the record, in their places.
-          if (match) await this._write({ ...row, status: match.status ?? null, message: match.message ?? null });
+          await this._write({ ...row, status, message });
         }
       });
     } catch {
@@ -319,18 +357,20 @@ export class OfflineAttendance {
 
   // ---- API client -------------------------------------------------------------------------------------------
 
-  async _http(method: 'POST' | 'GET' | 'DELETE', path: string, body?: JsonMap): Promise<JsonMap> {
+  /** `body` is a map, or its JSON text already made. */
+  async _http(method: 'POST' | 'GET' | 'DELETE', path: string, body?: JsonMap | string): Promise<JsonMap> {
     const token = this.grant?.token;
     if (typeof token !== 'string') throw new Error('The offline access grant has no token');
     const headers: Record<string, string> = { Authorization: `Bearer ${token}`, Accept: 'application/json' };
-    if (body) headers['Content-Type'] = 'application/json; charset=utf-8';
+    if (body !== undefined) headers['Content-Type'] = 'application/json; charset=utf-8';
     const response = await this._withinLimit(
       OPEN_LIMIT_MS + HEAD_LIMIT_MS,
       this.platform.http.request({
         method,
         url: `${this.policy.origin}/api/employee-offline/${path}`,
         headers,
-        body: body ? utf8Encode(JSON.stringify(body)) : undefined,
+        // The platform encodes the text as UTF-8 natively.
+        body: typeof body === 'object' ? JSON.stringify(body) : body,
         connectTimeoutMs: CONNECT_LIMIT_MS,
         headTimeoutMs: HEAD_LIMIT_MS,
         bodyTimeoutMs: BODY_LIMIT_MS,
@@ -373,6 +413,12 @@ function isPunchFile(entry: DirectoryEntry): boolean {
   return entry.kind === 'file' && entry.name.endsWith('.enc');
 }
 
+/** A read started ahead of its use: a failure waits for that use instead of going unhandled. */
+function readAhead(read: Promise<Uint8Array>): Promise<Uint8Array> {
+  read.catch(() => undefined);
+  return read;
+}
+
 async function readCapped(response: HttpResponse): Promise<Uint8Array> {
   const chunks: Uint8Array[] = [];
   let total = 0;
@@ -387,6 +433,11 @@ async function readCapped(response: HttpResponse): Promise<Uint8Array> {
     throw error;
   }
   return concatBytes(...chunks);
+}
+
+/** The JSON text of a punch's upload: the record without the keys that are the phone's own. */
+function uploadBody(record: JsonMap): string {
+  return JSON.stringify(omit(record, ['emp_id', 'status', 'message']));
 }
 
 /** A copy without the given keys; the others keep their order. */

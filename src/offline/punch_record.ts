@@ -1,7 +1,7 @@
 // The punch record and its encrypted file: nonce (12 bytes), AES-256-GCM cipher text of the record's compact JSON
 // text in UTF-8, tag (16 bytes). No header and no version: the key entry's name carries the scheme's version.
 import type { Aead, Random } from '../platform/ports';
-import { concatBytes, hexEncode, utf8Decode, utf8Encode } from './bytes';
+import { hexEncode, utf8Decode, utf8Encode } from './bytes';
 
 /** A string-keyed JSON object, keys in the order in which they were first set. */
 export type JsonMap = { [key: string]: unknown };
@@ -37,10 +37,15 @@ export function isJsonMap(value: unknown): value is JsonMap {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-export async function sealRecord(aead: Aead, random: Random, key: Uint8Array, record: JsonMap): Promise<Uint8Array> {
+/** The file's two parts: the fresh nonce, then the cipher text with its tag. */
+export async function sealRecord(
+  aead: Aead,
+  random: Random,
+  key: Uint8Array,
+  record: JsonMap,
+): Promise<{ nonce: Uint8Array; sealed: Uint8Array }> {
   const nonce = random.bytes(NONCE_LENGTH);
-  const sealed = await aead.seal(key, nonce, utf8Encode(JSON.stringify(record)));
-  return concatBytes(nonce, sealed);
+  return { nonce, sealed: await aead.seal(key, nonce, utf8Encode(JSON.stringify(record))) };
 }
 
 export async function openRecord(aead: Aead, key: Uint8Array, file: Uint8Array): Promise<JsonMap> {

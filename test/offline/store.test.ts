@@ -1,4 +1,4 @@
-import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { type JsonMap, receiptId, StateError, terminalReceipt } from '../../src/offline/offline_attendance';
@@ -110,6 +110,23 @@ describe('key and directory', () => {
     }
   });
 
+  test('the directory is made once per store, and made again when it has gone meanwhile', async () => {
+    let made = 0;
+    const files = env.platform.files;
+    const counting = { ...files, makeDirectory: (dir: string) => ((made += 1), files.makeDirectory(dir)) };
+    const store = env.another({ overrides: { files: counting } });
+    await store.init();
+    await store.enable(grant);
+    await store.save(punch());
+    await store.rows();
+    expect(made).toBe(1);
+
+    rmSync(env.dir, { recursive: true });
+    await store.save(punch({ purpose: 'out' }));
+    expect(made).toBe(2);
+    expect(await env.another().rows()).toHaveLength(1);
+  });
+
   test('a stored key that is not 32 bytes of Base64 fails every file operation', async () => {
     for (const bad of ['AAAA', 'not base64!', Buffer.alloc(31).toString('base64')]) {
       env.storage.entries.set('attendance-key-v1', bad);
@@ -182,6 +199,51 @@ describe('punch files on disk', () => {
     writeFileSync(path.join(env.dir, 'bad.enc'), Buffer.concat([nonce, sealed]));
     await expect(env.store.rows()).rejects.toThrow();
     expect(env.files()).toEqual(['bad.enc']);
+  });
+
+  test('the next three punch files are read while one is decrypted; a failed read fails the listing', async () => {
+    await env.store.init();
+    for (let i = 0; i < 5; i++) await stored({ captured_at: `2024-03-05T0${i}:00:00.000Z` });
+    const events: string[] = [];
+    const { files, aead } = env.platform;
+    let failing: string | null = null;
+    const watched = {
+      files: {
+        ...files,
+        read: async (file: string) => {
+          events.push(`read ${path.basename(file)}`);
+          if (file === failing) throw new Error('I/O error');
+          return files.read(file);
+        },
+      },
+      aead: {
+        ...aead,
+        open: async (key: Uint8Array, nonce: Uint8Array, sealed: Uint8Array) => {
+          events.push('decrypt');
+          const plain = await aead.open(key, nonce, sealed);
+          events.push('decrypted');
+          return plain;
+        },
+      },
+    };
+    const store = env.another({ overrides: watched });
+    const names = (await env.platform.files.list(env.dir)).map((entry) => entry.name);
+    expect(await store.rows()).toHaveLength(5);
+    const decrypted = ['decrypt', 'decrypted'];
+    expect(events).toEqual([
+      ...names.slice(0, 4).map((name) => `read ${name}`),
+      ...decrypted,
+      `read ${names[4]}`,
+      ...decrypted,
+      ...decrypted,
+      ...decrypted,
+      ...decrypted,
+    ]);
+
+    // The second file fails while the first is being decrypted; the listing fails with that failure.
+    failing = path.join(env.dir, names[1]);
+    await expect(store.rows()).rejects.toThrow('I/O error');
+    expect(env.files()).toEqual([...names].sort());
   });
 
   test('a write cut off before the rename leaves the old file whole; the leftover ".tmp" is ignored', async () => {

@@ -1,4 +1,5 @@
-import { writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
 
 import type { SandboxControls } from '../../sandbox';
 import { type JsonMap, StateError, SyncFailure } from '../../src/offline/offline_attendance';
@@ -94,6 +95,15 @@ test('an answered upload rewrites the punch without frames, with the receipt; th
     message: 'Received. Waiting for verification.',
   });
   expect(text).not.toContain('frames');
+});
+
+test('the upload body is the JSON text in UTF-8, characters outside ASCII included', async () => {
+  const [record] = await env.savePunches(1, { note: 'Ñoño ✓ 😀' });
+  await env.store.sync();
+  const [upload] = controls.requestsTo(PUNCHES, 'POST');
+  const { emp_id: _e, status: _s, message: _m, ...body } = { ...record };
+  expect(upload.bytes.equals(Buffer.from(JSON.stringify(body), 'utf8'))).toBe(true);
+  expect(upload.body).toContain('"note":"Ñoño ✓ 😀"');
 });
 
 describe('refusals', () => {
@@ -237,6 +247,21 @@ describe('the status report', () => {
     expect(await env.record(twice.id)).toMatchObject({ status: 'review', message: null });
     expect(await env.record(odd.id)).toMatchObject({ status: 'on_hold', message: 'HR is away.' });
     expect(await env.record(untouched.id)).toMatchObject({ status: 'queued' });
+  });
+
+  test('a report that repeats what a punch holds leaves its file as it is; a change rewrites it', async () => {
+    controls.autoAdvance(false);
+    const [record] = await env.savePunches(1);
+    await env.store.sync();
+    const file = path.join(env.dir, `${record.id}.enc`);
+    const answered = readFileSync(file);
+    await env.store.sync();
+    expect(statusRequests()).toBe(2);
+    expect(readFileSync(file).equals(answered)).toBe(true);
+
+    controls.setReceipt(record.id, 'queued', 'Queued again.');
+    await env.store.sync();
+    expect(await env.record(record.id)).toMatchObject({ status: 'queued', message: 'Queued again.' });
   });
 
   test('a receipt without "status" or "message" leaves both keys in the record, in their places', async () => {
