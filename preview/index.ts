@@ -90,16 +90,19 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
       geolocation: PREVIEW_POSITION,
       locale: 'en-PH',
     });
-    await context.grantPermissions(['camera', 'geolocation'], { origin: appOrigin });
+    // The sandbox answers on loopback, which Chromium guards against pages of other addresses; on the phone the
+    // portal is a public site.
+    await context.grantPermissions(['camera', 'geolocation', 'local-network-access'], { origin: appOrigin });
     const app = await AppOrigin.serve(context, appOrigin, folder);
     const page = await context.newPage();
 
-    // The host's calls into the app page, through the function the page defined.
+    // The host's calls into the app page, through the function the page defined. (Functions that run in the page
+    // keep to plain syntax: the test runner's compiler would give them helpers that only exist under Node.)
     const callPage = <Name extends keyof PageCalls>(name: Name, ...args: Parameters<PageCalls[Name]>) =>
       page.evaluate(
-        ([fn, called, values]) =>
-          (window as unknown as Record<string, (name: string, args: unknown[]) => unknown>)[fn](called, values),
-        [PAGE_FUNCTION, name, args] as const,
+        (call) =>
+          (window as unknown as Record<string, (...values: unknown[]) => unknown>)[call.fn](call.name, call.args),
+        { fn: PAGE_FUNCTION, name, args },
       ) as ReturnType<PageCalls[Name]>;
 
     const scheduler = new NodeScheduler();
@@ -140,14 +143,11 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
         temporary: platform.files.temporaryDirectory,
       },
     };
-    await page.addInitScript(
-      ([origin, name, value]) => {
-        if (location.origin === origin && window === window.top) {
-          Object.defineProperty(window, name, { value: Object.freeze(value) });
-        }
-      },
-      [appOrigin, SETUP_GLOBAL, setup] as const,
-    );
+    await page.addInitScript({
+      content: `if (location.origin === ${JSON.stringify(appOrigin)} && window === window.top) {
+  Object.defineProperty(window, ${JSON.stringify(SETUP_GLOBAL)}, { value: Object.freeze(${JSON.stringify(setup)}) });
+}`,
+    });
     await page.goto(`${appOrigin}/`);
     return {
       sandbox,
