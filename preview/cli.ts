@@ -15,18 +15,23 @@ async function main(): Promise<void> {
   const headless = process.argv.includes('--headless');
   const unknown = process.argv.slice(2).filter((arg) => arg !== '--headless');
   if (unknown.length > 0) throw new Error(`Unknown option ${unknown[0]}; the only one is --headless`);
+  findChromium();
   if (!headless && process.platform === 'linux' && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) {
     throw new Error('No display to show Chromium on: run "npm run preview -- --headless"');
   }
-  findChromium();
   const started = Date.now();
   const preview = await startPreview({ headless, log: (line) => console.log(line) });
+  let stopping = false;
   const stop = () => {
+    if (stopping) return;
+    stopping = true;
     preview.close().then(() => process.exit(0));
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+  // Closing the app's tab or the whole window ends the preview.
   preview.page.on('close', stop);
+  preview.browser.on('disconnected', stop);
   await preview.page.getByText('Welcome', { exact: true }).waitFor();
   console.log(`Kestro Employee runs at ${preview.appOrigin}, ready in ${Math.round((Date.now() - started) / 1000)} s.`);
   console.log(`Portal sandbox for ${preview.sandbox.origin} on https://127.0.0.1:${preview.sandbox.port}.`);

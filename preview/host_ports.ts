@@ -7,10 +7,7 @@ import type { FileWriter, HttpResponse, Platform } from '../src/platform/ports';
 import type { HostAnswer, HostPorts, WireRequest } from '../src/platform/web/host_protocol';
 
 /** Files, HTTPS and secure storage of a Node platform, for the page's binding. */
-export function platformPorts(
-  platform: Platform,
-  root: string,
-): Pick<HostPorts, 'files' | 'http' | 'secureStorage'> {
+export function platformPorts(platform: Platform, root: string): Pick<HostPorts, 'files' | 'http' | 'secureStorage'> {
   const writers = new Map<number, FileWriter>();
   const responses = new Map<number, HttpResponse>();
   let nextId = 1;

@@ -8,10 +8,13 @@ import { Component, createRef, type ComponentProps } from 'react';
 import { base64Decode } from '../../offline/bytes';
 import { webPlatform } from './index';
 
+// Everything else of the library as it is; the CameraView below takes the place of its own.
+// eslint-disable-next-line import/export
 export * from 'expo-camera';
 
 const JPEG_ADDRESS = /^data:image\/jpeg;base64,/;
 
+// eslint-disable-next-line import/export
 export class CameraView extends Component<ComponentProps<typeof BrowserCameraView>> {
   private readonly camera = createRef<BrowserCameraView>();
 

@@ -2,13 +2,7 @@
 // calls the host's ports through one Playwright binding; the host calls the page through one function that the
 // page defines. Both ends import these types, so a call that one side changes no longer type-checks on the other.
 // Bytes travel as Base64 text, the only form both ends of a binding carry unchanged.
-import type {
-  BackgroundWork,
-  DirectoryEntry,
-  HttpRequest,
-  OpenFileAnswer,
-  PeriodicWork,
-} from '../ports';
+import type { BackgroundWork, DirectoryEntry, HttpRequest, OpenFileAnswer, PeriodicWork } from '../ports';
 
 /** The binding the host exposes to the app page (and only to it). */
 export const HOST_BINDING = '__kestroPreviewHost';
