@@ -76,7 +76,8 @@ export async function webExport(portalHost: string, log: (line: string) => void 
     CI: '1',
     EXPO_NO_TELEMETRY: '1',
   };
-  delete env.KESTRO_HIDE_WEB_PREVIEW;
+  // A production bundle whoever starts it: Expo keeps a NODE_ENV it finds (Jest's "test", for one).
+  for (const name of ['KESTRO_HIDE_WEB_PREVIEW', 'NODE_ENV', 'BABEL_ENV']) delete env[name];
   try {
     const cli = require.resolve('expo/bin/cli', { paths: [ROOT] });
     await run(process.execPath, [cli, 'export', '--platform', 'web', '--output-dir', partial], env);
