@@ -149,7 +149,8 @@ function frameScript(appOrigin: string, portalOrigin: string, hostBinding: strin
 
 /**
  * A script run in the view's frame as the web view's page would run it: there it is the top window, so `window`
- * (with its `top` and `parent`) stands for the frame. The completion value is JSON text, "null" for none.
+ * (with its `top` and `parent`) stands for the frame. The completion value is JSON text, "null" for none. (The
+ * script's own top-level declarations stay inside the wrapper; the app's scripts declare none.)
  */
 export function mainFrameScript(script: string): string {
   return `(function () {
@@ -164,7 +165,7 @@ export function mainFrameScript(script: string): string {
   });
   var value = (function (window) { return eval(${JSON.stringify(script)}); })(shown);
   try {
-    var text = JSON.stringify(value === shown ? {} : value);
+    var text = JSON.stringify(value);
     return text === undefined ? 'null' : text;
   } catch (error) {
     return 'null';
