@@ -65,8 +65,9 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
   const executablePath = findChromium();
   const sandbox = options.sandbox ?? (await startSandboxPortal());
   const cleanups: (() => Promise<unknown>)[] = options.sandbox === undefined ? [() => sandbox.stop()] : [];
+  // Last made, first let go; a second close finds nothing left.
   const close = async () => {
-    for (const cleanup of cleanups.reverse()) await cleanup().catch(() => {});
+    for (const cleanup of cleanups.splice(0).reverse()) await cleanup().catch(() => {});
   };
   try {
     const folder = await webExport(sandbox.host, log);
