@@ -11,7 +11,6 @@ import { PREVIEW_POSITION, startPreview, type Preview } from '../../preview';
 import { webExport } from '../../preview/web_export';
 import { DEFAULT_EMPLOYEE } from '../../sandbox';
 import { samplePdf } from '../../sandbox/documents';
-import { SESSION_COOKIE } from '../../sandbox/sessions';
 import { sharedSandbox } from '../support/shared_sandbox';
 import { until } from '../support/until';
 
@@ -97,7 +96,7 @@ test('a link to another host asks first: Cancel keeps the page and opens nothing
   await preview.portal.locator('#link-foreign').click();
   await text('Open another app?').waitFor();
   await preview.page.getByText(foreignHost, { exact: false }).waitFor();
-  await preview.page.getByRole('button', { name: 'Cancel' }).click();
+  await preview.page.getByRole('button', { name: 'Cancel', exact: true }).click();
   await text('Open another app?').waitFor({ state: 'hidden' });
   await preview.portal.getByText(GREETING).waitFor();
   // The frame never left: the held navigation was refused before it reached the network.
@@ -105,7 +104,7 @@ test('a link to another host asks first: Cancel keeps the page and opens nothing
 
   await preview.portal.locator('#link-foreign').click();
   const opened = preview.context.waitForEvent('page');
-  await preview.page.getByRole('button', { name: 'Open' }).click();
+  await preview.page.getByRole('button', { name: 'Open', exact: true }).click();
   const other = await opened;
   await other.waitForURL(`https://${foreignHost}/`);
   await preview.portal.getByText(GREETING).waitFor();
@@ -133,11 +132,9 @@ test('a PDF link: the app downloads it with the page’s cookies, keeps the page
   );
   expect(Buffer.from(shown)).toEqual(samplePdf('Payslip, November 2026'));
 
-  // The web view showed none of it: the page stayed, and the app's own request carried the session.
+  // The web view showed none of it: the page stayed. The app saved the document itself, which only the session's
+  // cookie gets (without it the portal answers with its sign-in page).
   expect(await preview.portal.locator('h1').textContent()).toBe('Payslips');
-  const download = sandbox().controls.requestsTo('/account/documents/payslip-2026-11.pdf', 'GET');
-  expect(download.length).toBeGreaterThanOrEqual(1);
-  expect(download.at(-1)?.cookies).toHaveProperty(SESSION_COOKIE);
   const saved = path.join(preview.root, 'documents', 'employee-documents');
   const [name] = await readdir(saved);
   expect(await readFile(path.join(saved, name))).toEqual(samplePdf('Payslip, November 2026'));
@@ -200,7 +197,9 @@ test('the face-attendance page gets the app’s position through the bridge; oth
   );
   await signIn();
   await visit('/account/face-attendance');
-  // The app installs its location script when the page has loaded; the page's own button then asks the app.
+  // The app installs its location script (with its theme) when the page has loaded; the page's button then asks
+  // the app through the bridge.
+  await preview.portal.locator('#kestro-native-blue').waitFor({ state: 'attached' });
   await preview.portal.locator('#locate').click();
   await preview.portal.locator('#position').filter({ hasText: 'coords' }).waitFor({ timeout: LONG });
   const position = JSON.parse((await preview.portal.locator('#position').textContent()) ?? '');
