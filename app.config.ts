@@ -4,13 +4,16 @@ import { DEFAULT_PORTAL_HOST, validatePortalHost } from './src/portal/portal_hos
 
 const portalHost = validatePortalHost(process.env.EXPO_PUBLIC_PORTAL_HOST ?? DEFAULT_PORTAL_HOST);
 
+// The browser preview (`npm run preview`) bundles the app for the web as well; every other build is Android's only.
+const platforms: ExpoConfig['platforms'] = process.env.KESTRO_WEB_PREVIEW === '1' ? ['android', 'web'] : ['android'];
+
 const config: ExpoConfig = {
   name: 'Kestro Employee',
   slug: 'kestro-employee',
   version: '1.0.0',
   orientation: 'portrait',
   userInterfaceStyle: 'light',
-  platforms: ['android'],
+  platforms,
   android: {
     package: 'ph.kestroville.employee',
     permissions: [

@@ -30,6 +30,7 @@ const hermesBoundary = {
               'jpeg-js',
               '**/platform/device/**',
               '**/platform/node/**',
+              '**/platform/web/**',
               '**/sandbox/**',
             ],
             message: 'Device and Node facilities come through src/platform/ports.ts.',

@@ -1,3 +1,4 @@
+const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 
 const config = getDefaultConfig(__dirname);
@@ -9,5 +10,30 @@ const inlined = Object.keys(process.env)
   .sort()
   .map((name) => `${name}=${process.env[name]}`);
 config.cacheVersion = [config.cacheVersion ?? '', ...inlined].join('\n');
+
+// The browser preview (src/platform/web, `*.web.*` files, preview/) must leave the Android bundle as it was.
+// scripts/check-android-bundle.sh bundles Android a second time with all of it out of Metro's sight, and without
+// the resolver below, and compares the two bundles byte for byte.
+const webDirectory = path.join(__dirname, 'src', 'platform', 'web');
+if (process.env.KESTRO_HIDE_WEB_PREVIEW === '1') {
+  const escape = (text) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  const hidden = ['src/platform/web', 'preview', 'node_modules/react-native-web', 'node_modules/@expo/metro-runtime']
+    .map((folder) => escape(path.join(__dirname, folder) + path.sep))
+    .join('|');
+  config.resolver.blockList = [
+    ...[config.resolver.blockList ?? []].flat(),
+    new RegExp(`^(?:${hidden})`),
+    /\.web\.[cm]?[jt]sx?$/,
+  ];
+} else {
+  // In the preview, the face check's camera writes its stills into files as on the phone (camera_view.tsx).
+  config.resolver.resolveRequest = (context, moduleName, platform) => {
+    const fromWeb = context.originModulePath.startsWith(webDirectory + path.sep);
+    if (platform === 'web' && moduleName === 'expo-camera' && !fromWeb) {
+      return context.resolveRequest(context, path.join(webDirectory, 'camera_view.tsx'), platform);
+    }
+    return context.resolveRequest(context, moduleName, platform);
+  };
+}
 
 module.exports = config;

@@ -108,6 +108,14 @@ class NodeResponse implements HttpResponse {
       ms === undefined ? null : timers.timeout(ms, () => this.fail(new Error('Response body timed out')));
   }
 
+  /** Every header line as received, name and value; for a client that hands the response on whole. */
+  headerLines(): [string, string][] {
+    const raw = this.response.rawHeaders;
+    const lines: [string, string][] = [];
+    for (let i = 0; i + 1 < raw.length; i += 2) lines.push([raw[i], raw[i + 1]]);
+    return lines;
+  }
+
   header(name: string): string[] {
     const wanted = name.toLowerCase();
     const raw = this.response.rawHeaders;
