@@ -23,7 +23,10 @@ export { type JsonMap, receiptId, terminalReceipt } from './punch_record';
 export const KEY_ENTRY = 'attendance-key-v1';
 export const GRANT_ENTRY = 'attendance-device-v1';
 export const SYNC_LOCK_NAME = 'ph.kestroville.employee.attendance.sync.v1';
-export const MAX_PENDING = 60;
+/** The most pending punches the store holds: `save` refuses one more. */
+export const QUEUE_LIMIT = 60;
+/** The most punches one run uploads unless its caller says otherwise. */
+export const DEFAULT_UPLOAD_LIMIT = 60;
 export const MAX_RESPONSE_BYTES = 200_000;
 export const SYNC_RETRY_NOTICE = 'Waiting for connection. Saved punches will retry automatically.';
 
@@ -88,7 +91,7 @@ export class OfflineAttendance {
         throw new StateError(WINDOW_CLOSED);
       }
       const rows = await this._rows();
-      if (rows.filter((row) => !terminalReceipt(row)).length >= MAX_PENDING) throw new StateError(QUEUE_FULL);
+      if (rows.filter((row) => !terminalReceipt(row)).length >= QUEUE_LIMIT) throw new StateError(QUEUE_FULL);
       const duplicate = rows.some(
         (row) =>
           row.emp_id === grant.emp_id &&
@@ -247,7 +250,7 @@ export class OfflineAttendance {
   /** Starts a run or joins the one under way; never fails for the run's own problems (see `syncError`). */
   sync(options: { maxUploads?: number } = {}): Promise<void> {
     if (this.syncInFlight) return this.syncInFlight;
-    const run = this._syncWithLock(options.maxUploads ?? MAX_PENDING).finally(() => {
+    const run = this._syncWithLock(options.maxUploads ?? DEFAULT_UPLOAD_LIMIT).finally(() => {
       this.syncInFlight = undefined;
     });
     this.syncInFlight = run;
