@@ -2,7 +2,7 @@
 // and the sync protocol with the portal's offline attendance API.
 import type { DirectoryEntry, Endpoint, FileWriter, HttpResponse, Platform, SecureStorage } from '../platform/ports';
 import { PortalPolicy } from '../portal/portal_policy';
-import { base64Decode, base64Encode, concatBytes, utf8Decode } from './bytes';
+import { base64Decode, base64Encode, concatBytes, utf8Decode } from '../bytes/bytes';
 import { HttpError, StateError, SyncFailure } from './errors';
 import { parseInstant } from './instant';
 import {

@@ -1,7 +1,7 @@
 // The punch record and its encrypted file: nonce (12 bytes), AES-256-GCM cipher text of the record's compact JSON
 // text in UTF-8, tag (16 bytes). No header and no version: the key entry's name carries the scheme's version.
 import type { Aead, Random } from '../platform/ports';
-import { hexEncode, utf8Decode, utf8Encode } from './bytes';
+import { hexEncode, utf8Decode, utf8Encode } from '../bytes/bytes';
 
 /** A string-keyed JSON object, keys in the order in which they were first set. */
 export type JsonMap = { [key: string]: unknown };
