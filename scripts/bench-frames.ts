@@ -43,6 +43,11 @@ function codecModule(src: string, name: keyof typeof OLD_CODEC_NAMES): string {
     : `${src}/offline_screen/${OLD_CODEC_NAMES[name]}`;
 }
 
+// Trees from before the byte helpers had a folder of their own keep them in offline.
+function bytesModule(src: string): string {
+  return existsSync(join(src, 'bytes')) ? `${src}/bytes/bytes` : `${src}/offline/bytes`;
+}
+
 /** What a child runs: `warm` frames first, then `count` timed ones; it prints one JSON line. */
 const entry = (src: string, mode: Mode, warm: number, count: number) => `
 import { compressFrame } from '${src}/offline_screen/compress_frame';
@@ -50,7 +55,7 @@ import { decodeJpeg } from '${codecModule(src, 'decoder')}';
 import { takeOrientation } from '${codecModule(src, 'exif')}';
 import { uprightFrame } from '${codecModule(src, 'resample')}';
 import { encodeJpeg } from '${codecModule(src, 'encoder')}';
-import { base64Decode, base64Encode } from '${src}/offline/bytes';
+import { base64Decode, base64Encode } from '${bytesModule(src)}';
 declare const print: ((text: string) => void) | undefined;
 declare const require: (name: string) => any;
 const say = typeof print === 'function' ? print : (text: string) => console.log(text);

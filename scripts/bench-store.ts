@@ -28,7 +28,7 @@ import path from 'node:path';
 import { transformSync } from '@babel/core';
 import { buildSync } from 'esbuild';
 
-import { base64Encode } from '../src/offline/bytes';
+import { base64Encode } from '../src/bytes/bytes';
 import {
   GRANT_ENTRY,
   isoText,

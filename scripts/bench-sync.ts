@@ -13,7 +13,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { startSandboxPortal } from '../sandbox';
-import { base64Encode } from '../src/offline/bytes';
+import { base64Encode } from '../src/bytes/bytes';
 import { GRANT_ENTRY, isoText, type JsonMap, KEY_ENTRY } from '../src/offline/offline_attendance';
 import { nodeRandom } from '../src/platform/node/crypto';
 import { MemorySecureStorage } from '../src/platform/node/secure_storage';

@@ -13,7 +13,9 @@ export function referenceCommit(wanted?: string): string | null {
   const git = (...args: string[]) => execFileSync('git', args, { cwd: repository, encoding: 'utf8' }).trim();
   try {
     if (wanted) return git('rev-parse', '--short', wanted);
-    const changes = git('log', '--format=%H', '-S', 'UTF8_CHUNK', 'HEAD', '--', 'src/offline/bytes.ts').split('\n');
+    // The byte helpers' file, in its home then and now.
+    const files = ['src/offline/bytes.ts', 'src/bytes/bytes.ts'];
+    const changes = git('log', '--format=%H', '-S', 'UTF8_CHUNK', 'HEAD', '--', ...files).split('\n');
     return git('rev-parse', '--short', `${changes[changes.length - 1]}^`);
   } catch {
     return null;

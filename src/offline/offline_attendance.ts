@@ -1,51 +1,42 @@
-// The offline attendance store: the key and the grant in secure storage, one encrypted file per punch, enrolment,
-// and the sync protocol with the portal's offline attendance API.
-import type { DirectoryEntry, Endpoint, FileWriter, HttpResponse, Platform, SecureStorage } from '../platform/ports';
+// The offline attendance store: the key and the grant in secure storage, one encrypted file per punch, written one
+// action at a time on a serial queue; enrolment, sync and the API client are its pieces in modules of their own.
+import { base64Decode, base64Encode } from '../bytes/bytes';
+import type { Endpoint, FileWriter, Platform, SecureStorage } from '../platform/ports';
 import { PortalPolicy } from '../portal/portal_policy';
-import { base64Decode, base64Encode, concatBytes, utf8Decode } from './bytes';
-import { HttpError, StateError, SyncFailure } from './errors';
+import { enableAccess, forgetAccess, GRANT_ENTRY } from './enrolment';
+import { StateError } from './errors';
 import { parseInstant } from './instant';
+import { type ApiMethod, offlineApiRequest } from './offline_api';
 import {
-  isJsonMap,
+  isPunchFile,
   type JsonMap,
   openRecord,
   parseJsonMap,
-  RECEIPT_STATUSES,
   receiptId,
   sealRecord,
   terminalReceipt,
 } from './punch_record';
+import { releaseSyncLock, takeSyncLock } from './sync_lock';
+import { DEFAULT_UPLOAD_LIMIT, runSync } from './sync_run';
 
+export { GRANT_ENTRY } from './enrolment';
 export { HttpError, StateError, SyncFailure } from './errors';
 export { isoText, parseInstant, philippineTime, workDate } from './instant';
 export { type JsonMap, receiptId, terminalReceipt } from './punch_record';
 
 export const KEY_ENTRY = 'attendance-key-v1';
-export const GRANT_ENTRY = 'attendance-device-v1';
-export const SYNC_LOCK_NAME = 'ph.kestroville.employee.attendance.sync.v1';
-export const MAX_PENDING = 60;
-export const MAX_RESPONSE_BYTES = 200_000;
-export const SYNC_RETRY_NOTICE = 'Waiting for connection. Saved punches will retry automatically.';
+/** The most pending punches the store holds: `save` refuses one more. */
+export const QUEUE_LIMIT = 60;
 
 const KEY_MISSING = 'The attendance encryption key is missing. Contact HR.';
 const NOT_ENABLED = 'Enable offline attendance online first.';
 const WINDOW_CLOSED = 'Offline access expired or phone time changed. Connect and enable again.';
 const QUEUE_FULL = 'Pending queue is full. Sync and contact HR.';
 const DUPLICATE = 'This punch is already saved. Check your history.';
-const PENDING_BLOCKS_ENABLE = 'Sync and resolve pending punches before changing offline access.';
-const PENDING_BLOCKS_FORGET = 'Resolve pending punches before removing access.';
 const SAVED_MESSAGE = 'Saved on phone. Pending sync.';
-const REFUSED_PREFIX = 'Not uploaded. Contact HR: ';
-const REFUSAL_CODES = [409, 413, 422];
 const ISSUE_TOLERANCE_MICROS = 120_000_000;
-const LOCK_PROBE_MS = 5_000;
 /** Punch files read ahead of the one being decrypted. */
 const READ_AHEAD = 3;
-// Time limits of one API request: connecting, opening (connection included), the answer's head, its body.
-const CONNECT_LIMIT_MS = 12_000;
-const OPEN_LIMIT_MS = 15_000;
-const HEAD_LIMIT_MS = 30_000;
-const BODY_LIMIT_MS = 15_000;
 
 // Key creations under way, by the secure storage they write to: shared by every store of the process.
 const keyCreations = new WeakMap<SecureStorage, Promise<string>>();
@@ -88,7 +79,7 @@ export class OfflineAttendance {
         throw new StateError(WINDOW_CLOSED);
       }
       const rows = await this._rows();
-      if (rows.filter((row) => !terminalReceipt(row)).length >= MAX_PENDING) throw new StateError(QUEUE_FULL);
+      if (rows.filter((row) => !terminalReceipt(row)).length >= QUEUE_LIMIT) throw new StateError(QUEUE_FULL);
       const duplicate = rows.some(
         (row) =>
           row.emp_id === grant.emp_id &&
@@ -205,49 +196,20 @@ export class OfflineAttendance {
     return made;
   }
 
-  // ---- Enrolment --------------------------------------------------------------------------------------------
+  // ---- Enrolment, sync and the API client: the pieces in their own modules -----------------------------------
 
-  // Each transition is one action on the queue, the portal call included: a punch saved while it runs is either
-  // seen as pending or waits for the new state, and is never deleted behind the employee's back.
-  async enable(grant: JsonMap): Promise<void> {
-    await this._serial(async () => {
-      if (await this._hasPending()) throw new StateError(PENDING_BLOCKS_ENABLE);
-      const copy = { ...grant };
-      await this.platform.secureStorage.write(GRANT_ENTRY, JSON.stringify(copy));
-      this.grant = copy;
-      await this._deletePunchFiles();
-    });
+  enable(grant: JsonMap): Promise<void> {
+    return enableAccess(this, this.platform, grant);
   }
 
-  async forget(): Promise<void> {
-    await this._serial(async () => {
-      if (await this._hasPending()) throw new StateError(PENDING_BLOCKS_FORGET);
-      await this._http('DELETE', 'device');
-      await this.platform.secureStorage.delete(GRANT_ENTRY);
-      this.grant = undefined;
-      await this._deletePunchFiles();
-    });
+  forget(): Promise<void> {
+    return forgetAccess(this, this.platform);
   }
-
-  /** A punch not yet approved or rejected holds the grant and its files in place. Runs inside the queue. */
-  private async _hasPending(): Promise<boolean> {
-    return (await this._rows()).some((row) => !terminalReceipt(row));
-  }
-
-  private async _deletePunchFiles(): Promise<void> {
-    const files = this.platform.files;
-    const directory = await this._dir();
-    for (const entry of await files.list(directory)) {
-      if (isPunchFile(entry)) await files.delete(`${directory}/${entry.name}`);
-    }
-  }
-
-  // ---- Sync -------------------------------------------------------------------------------------------------
 
   /** Starts a run or joins the one under way; never fails for the run's own problems (see `syncError`). */
   sync(options: { maxUploads?: number } = {}): Promise<void> {
     if (this.syncInFlight) return this.syncInFlight;
-    const run = this._syncWithLock(options.maxUploads ?? MAX_PENDING).finally(() => {
+    const run = this._syncWithLock(options.maxUploads ?? DEFAULT_UPLOAD_LIMIT).finally(() => {
       this.syncInFlight = undefined;
     });
     this.syncInFlight = run;
@@ -260,189 +222,28 @@ export class OfflineAttendance {
     try {
       await this._sync(maxUploads);
     } finally {
-      const registry = this.platform.registry;
-      if (registry.lookup(SYNC_LOCK_NAME) === lock) registry.remove(SYNC_LOCK_NAME);
-      lock.close();
+      releaseSyncLock(this.platform.registry, lock);
     }
   }
 
-  async _takeSyncLock(): Promise<Endpoint | null> {
-    const registry = this.platform.registry;
-    const mine = registry.endpoint();
-    if (registry.register(SYNC_LOCK_NAME, mine)) {
-      mine.onMessage((message) => {
-        if (registry.isEndpoint(message)) message.send(true);
-      });
-      return mine;
-    }
-    mine.close();
-    const holder = registry.lookup(SYNC_LOCK_NAME);
-    if (!holder) return null;
-    const reply = registry.endpoint();
-    try {
-      const alive = await new Promise<boolean>((resolve) => {
-        const timer = this.platform.timers.timeout(LOCK_PROBE_MS, () => resolve(false));
-        reply.onMessage(() => {
-          timer.cancel();
-          resolve(true);
-        });
-        holder.send(reply);
-      });
-      // A holder that does not answer has died: free the name so that the next run can take it.
-      if (!alive && registry.lookup(SYNC_LOCK_NAME) === holder) registry.remove(SYNC_LOCK_NAME);
-      return null;
-    } finally {
-      reply.close();
-    }
+  _takeSyncLock(): Promise<Endpoint | null> {
+    return takeSyncLock(this.platform);
   }
 
-  async _sync(maxUploads: number): Promise<void> {
-    const grant = this.grant;
-    if (!grant) return;
-    this.syncError = undefined;
-    try {
-      const rows = await this.rows();
-      // The listing waits behind enable and forget: a grant changed meanwhile ends this run quietly.
-      if (this.grant !== grant) return;
-      // The punches of this run, oldest first; the upload count counts every attempt, refused ones included.
-      // Each leaves the list once it is sent, so that its frames are not held to the end of the run.
-      const sending = rows
-        .filter((row) => row.status === 'local' && row.emp_id === grant.emp_id)
-        .slice(0, Math.max(0, maxUploads));
-      rows.length = 0;
-      let body = sending.length > 0 ? uploadBody(sending[0]) : '';
-      while (sending.length > 0) {
-        const row = sending.shift() as JsonMap;
-        const answer = this._http('POST', 'punches', body);
-        // The next body's JSON text is made while this one is on its way.
-        if (sending.length > 0) body = uploadBody(sending[0]);
-        let receipt: JsonMap;
-        try {
-          receipt = await answer;
-        } catch (error) {
-          if (!(error instanceof SyncFailure) || !REFUSAL_CODES.includes(error.code)) throw error;
-          const refused = { ...omit(row, ['frames']), status: 'rejected', message: REFUSED_PREFIX + error.message };
-          await this._serial(() => this._write(refused));
-          continue;
-        }
-        if (receipt.id !== row.id || !RECEIPT_STATUSES.includes(receipt.status as string)) {
-          throw new Error('Invalid sync receipt');
-        }
-        const answered = { ...omit(row, ['frames']), status: receipt.status, message: receipt.message ?? null };
-        await this._serial(() => this._write(answered));
-      }
-      const receipts = (await this._http('GET', 'status')).receipts;
-      if (!Array.isArray(receipts)) throw new Error('Invalid status report');
-      await this._serial(async () => {
-        for (const row of await this._rows()) {
-          if (row.emp_id !== grant.emp_id || row.status === 'local' || terminalReceipt(row)) continue;
-          const match = receipts.find((receipt: unknown) => {
-            if (!isJsonMap(receipt)) throw new Error('Invalid status receipt');
-            return receipt.id === row.id;
-          }) as JsonMap | undefined;
-          if (!match) continue;
-          const status = match.status ?? null;
-          const message = match.message ?? null;
-          // A report that repeats what the record holds leaves its file as it is.
-          if ('status' in row && 'message' in row && row.status === status && row.message === message) continue;
-          // A receipt without "status" or "message" still leaves both keys in the record, in their places.
-          await this._write({ ...row, status, message });
-        }
-      });
-    } catch {
-      // Every failure of a run is retried by a later run; the punch being sent stays "local".
-      this.syncError = SYNC_RETRY_NOTICE;
-    }
+  _sync(maxUploads: number): Promise<void> {
+    return runSync(this, maxUploads);
   }
-
-  // ---- API client -------------------------------------------------------------------------------------------
 
   /** `body` is a map, or its JSON text already made. */
-  async _http(method: 'POST' | 'GET' | 'DELETE', path: string, body?: JsonMap | string): Promise<JsonMap> {
-    const token = this.grant?.token;
-    if (typeof token !== 'string') throw new Error('The offline access grant has no token');
-    const headers: Record<string, string> = { Authorization: `Bearer ${token}`, Accept: 'application/json' };
-    if (body !== undefined) headers['Content-Type'] = 'application/json; charset=utf-8';
-    const response = await this._withinLimit(
-      OPEN_LIMIT_MS + HEAD_LIMIT_MS,
-      this.platform.http.request({
-        method,
-        url: `${this.policy.origin}/api/employee-offline/${path}`,
-        headers,
-        // The platform encodes the text as UTF-8 natively.
-        body: typeof body === 'object' ? JSON.stringify(body) : body,
-        connectTimeoutMs: CONNECT_LIMIT_MS,
-        headTimeoutMs: HEAD_LIMIT_MS,
-        bodyTimeoutMs: BODY_LIMIT_MS,
-      }),
-    );
-    const bytes = await readCapped(response);
-    const answer = parseJsonMap(utf8Decode(bytes));
-    if (response.status >= 200 && response.status <= 299) return answer;
-    const message = answer.message;
-    throw new SyncFailure(
-      response.status,
-      message === undefined || message === null ? 'Sync failed.' : String(message),
-    );
+  _http(method: ApiMethod, path: string, body?: JsonMap | string): Promise<JsonMap> {
+    return offlineApiRequest(this.platform, this.policy.origin, this.grant?.token, method, path, body);
   }
-
-  /** Fails after `ms` unless the request's answer comes first; an answer that comes too late is aborted. */
-  private _withinLimit(ms: number, work: Promise<HttpResponse>): Promise<HttpResponse> {
-    return new Promise<HttpResponse>((resolve, reject) => {
-      let expired = false;
-      const timer = this.platform.timers.timeout(ms, () => {
-        expired = true;
-        reject(new HttpError('The portal did not answer in time'));
-      });
-      work.then(
-        (value) => {
-          timer.cancel();
-          if (expired) value.abort();
-          else resolve(value);
-        },
-        (error: unknown) => {
-          timer.cancel();
-          reject(error);
-        },
-      );
-    });
-  }
-}
-
-function isPunchFile(entry: DirectoryEntry): boolean {
-  return entry.kind === 'file' && entry.name.endsWith('.enc');
 }
 
 /** A read started ahead of its use: a failure waits for that use instead of going unhandled. */
 function readAhead(read: Promise<Uint8Array>): Promise<Uint8Array> {
   read.catch(() => undefined);
   return read;
-}
-
-async function readCapped(response: HttpResponse): Promise<Uint8Array> {
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  try {
-    for (let chunk = await response.read(); chunk !== null; chunk = await response.read()) {
-      total += chunk.length;
-      if (total > MAX_RESPONSE_BYTES) throw new HttpError('Response too large');
-      chunks.push(chunk);
-    }
-  } catch (error) {
-    response.abort();
-    throw error;
-  }
-  return concatBytes(...chunks);
-}
-
-/** The JSON text of a punch's upload: the record without the keys that are the phone's own. */
-function uploadBody(record: JsonMap): string {
-  return JSON.stringify(omit(record, ['emp_id', 'status', 'message']));
-}
-
-/** A copy without the given keys; the others keep their order. */
-function omit(record: JsonMap, keys: string[]): JsonMap {
-  return Object.fromEntries(Object.entries(record).filter(([key]) => !keys.includes(key)));
 }
 
 function text(value: unknown, key: string): string {

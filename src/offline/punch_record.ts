@@ -1,7 +1,7 @@
 // The punch record and its encrypted file: nonce (12 bytes), AES-256-GCM cipher text of the record's compact JSON
 // text in UTF-8, tag (16 bytes). No header and no version: the key entry's name carries the scheme's version.
-import type { Aead, Random } from '../platform/ports';
-import { hexEncode, utf8Decode, utf8Encode } from './bytes';
+import type { Aead, DirectoryEntry, Random } from '../platform/ports';
+import { hexEncode, utf8Decode, utf8Encode } from '../bytes/bytes';
 
 /** A string-keyed JSON object, keys in the order in which they were first set. */
 export type JsonMap = { [key: string]: unknown };
@@ -11,6 +11,11 @@ export const TAG_LENGTH = 16;
 
 /** Statuses the portal gives to a received punch in answer to an upload. */
 export const RECEIPT_STATUSES = ['queued', 'processing', 'review', 'waiting_in', 'approved', 'rejected'];
+
+/** A punch's file in the attendance directory: "<id>.enc". */
+export function isPunchFile(entry: DirectoryEntry): boolean {
+  return entry.kind === 'file' && entry.name.endsWith('.enc');
+}
 
 /** True exactly when the record's "status" is final: "approved" or "rejected". */
 export function terminalReceipt(record: JsonMap): boolean {

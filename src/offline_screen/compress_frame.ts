@@ -1,7 +1,7 @@
 // A camera still picture → the Base64 text of its face frame: upright, longer side 640, baseline JPEG at quality 75
 // with JFIF first and the picture's EXIF (without its orientation) after it, at most 128 KiB.
 
-import { base64Encode } from '../offline/bytes';
+import { base64Encode } from '../bytes/bytes';
 import { StateError } from '../offline/errors';
 import { takeOrientation } from './jpeg/exif';
 import { uprightFrame } from './jpeg/resample';

@@ -1,6 +1,6 @@
 // The page location bridge: after each load of an employee page the app gives the page a fresh token and a script
 // that routes the page's getCurrentPosition to the app, which answers only the page on screen now.
-import { hexEncode } from '../offline/bytes';
+import { hexEncode } from '../bytes/bytes';
 import type { Random } from '../platform/ports';
 import { LocationFailure, type PositionObject } from './location_access';
 import { locationScript } from './location_script';

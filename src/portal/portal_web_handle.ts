@@ -1,7 +1,7 @@
 // The web view handle of the portal view, over what the native web view offers one view (our web view module on
 // the phone, a stand-in in tests). Scripts that yield a value answer through the page bridge, because Android's
 // script evaluation cannot wait for a promise.
-import { hexEncode } from '../offline/bytes';
+import { hexEncode } from '../bytes/bytes';
 import type { Random } from '../platform/ports';
 import { PageBridge, type BridgeHandler, type BridgeMessage } from './page_bridge';
 import { PageLeftError, type WebViewHandle } from './web_view_handle';

@@ -12,7 +12,7 @@ import vm from 'node:vm';
 import { portalWebViewModule } from '../../modules/portal-webview/src/native_module';
 import { startSandboxPortal, type SandboxPortal } from '../../sandbox';
 import { ENABLE_PATH } from '../../sandbox/enable';
-import { utf8Decode } from '../../src/offline/bytes';
+import { utf8Decode } from '../../src/bytes/bytes';
 import { createNodePlatform } from '../../src/platform/node';
 import { NodeScheduler } from '../../src/platform/node/scheduler';
 import { ManualTimers } from '../../src/platform/node/timers';

@@ -1,5 +1,5 @@
 // The shell's store and a background run's store on one directory, with one secure storage and one registry.
-import { SYNC_LOCK_NAME } from '../../src/offline/offline_attendance';
+import { SYNC_LOCK_NAME } from '../../src/offline/sync_lock';
 import { PUNCHES, RETRY, STATUS, type SyncEnv, syncEnv, uploadedIds } from './sync_fixture';
 import { sharedSandbox } from '../support/shared_sandbox';
 import { until } from '../support/until';

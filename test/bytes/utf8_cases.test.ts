@@ -1,6 +1,6 @@
 // The script UTF-8 paths against Node's own, case by case: every class of malformed input, and non-ASCII text that
 // starts, ends or breaks off at the edges of the chunks that the decoder hands to the engine.
-import { UTF8_CHUNK, utf8DecodeScript, utf8EncodeScript } from '../../src/offline/bytes';
+import { UTF8_CHUNK, utf8DecodeScript, utf8EncodeScript } from '../../src/bytes/bytes';
 
 const strict = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 const encoder = new TextEncoder();
@@ -133,7 +133,7 @@ describe("the engine's own decoder and encoder", () => {
   function loadWith(
     mark: boolean,
     lenient = false,
-  ): { calls: () => number; bytes: typeof import('../../src/offline/bytes') } {
+  ): { calls: () => number; bytes: typeof import('../../src/bytes/bytes') } {
     let calls = 0;
     class CountingDecoder extends NodeDecoder {
       constructor(label?: string, options?: TextDecoderOptions) {
@@ -155,9 +155,9 @@ describe("the engine's own decoder and encoder", () => {
     }
     globalThis.TextDecoder = CountingDecoder as typeof TextDecoder;
     globalThis.TextEncoder = CountingEncoder as typeof TextEncoder;
-    let bytes!: typeof import('../../src/offline/bytes');
+    let bytes!: typeof import('../../src/bytes/bytes');
     jest.isolateModules(() => {
-      bytes = jest.requireActual('../../src/offline/bytes');
+      bytes = jest.requireActual('../../src/bytes/bytes');
     });
     const probes = calls;
     return { calls: () => calls - probes, bytes };

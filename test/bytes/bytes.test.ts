@@ -1,13 +1,6 @@
 import { randomBytes } from 'node:crypto';
 
-import {
-  base64Decode,
-  base64Encode,
-  hexEncode,
-  utf8Decode,
-  utf8DecodeScript,
-  utf8Encode,
-} from '../../src/offline/bytes';
+import { base64Decode, base64Encode, hexEncode, utf8Decode, utf8DecodeScript, utf8Encode } from '../../src/bytes/bytes';
 
 const strict = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
