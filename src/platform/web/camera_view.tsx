@@ -5,7 +5,7 @@
 import { CameraView as BrowserCameraView, type CameraCapturedPicture, type CameraPictureOptions } from 'expo-camera';
 import { Component, createRef, type ComponentProps } from 'react';
 
-import { base64Decode } from '../../offline/bytes';
+import { base64Decode } from '../../bytes/bytes';
 import { webPlatform } from './index';
 
 // Everything else of the library as it is; the CameraView below takes the place of its own.

@@ -1,5 +1,5 @@
 // The app's files on the preview host: the Node platform's real files, under the directories the host named.
-import { base64Decode, base64Encode } from '../../offline/bytes';
+import { base64Decode, base64Encode } from '../../bytes/bytes';
 import type { Files } from '../ports';
 import { callHost, previewSetup } from './host_link';
 

@@ -1,6 +1,6 @@
 // HTTPS through the preview host's Node client, routed to the portal sandbox: the browser's own fetch cannot be
 // the port (it follows redirects opaquely and a cross-origin request needs the portal's consent).
-import { base64Decode, base64Encode } from '../../offline/bytes';
+import { base64Decode, base64Encode } from '../../bytes/bytes';
 import type { Http, HttpResponse } from '../ports';
 import { callHost } from './host_link';
 import type { WireRequest } from './host_protocol';
