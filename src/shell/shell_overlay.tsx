@@ -6,6 +6,8 @@ import type { ChoiceDialog } from '../portal/shell_context';
 import type { DetachSurface, ShellSurface } from './employee_shell_state';
 
 const MESSAGE_DURATION_MS = 4000;
+// A message on screen for less than this when its screen goes was not read yet: the next screen shows it again.
+const GLANCE_MS = 1500;
 
 interface Message {
   id: number;
@@ -32,6 +34,8 @@ export function ShellOverlay({ attach }: Props) {
   const nextId = useRef(0);
   // The messages not yet dismissed; a ref, because a screen that leaves hands them to the screen that takes over.
   const waiting = useRef<Message[]>([]);
+  // When the message on screen now began to show.
+  const shownSince = useRef(0);
   // The questions not yet answered; a ref, because they must be answered even when the screen unmounts.
   const asked = useRef(new Set<Question>());
 
@@ -39,6 +43,7 @@ export function ShellOverlay({ attach }: Props) {
     useCallback(() => {
       const detach = attach({
         message(text) {
+          if (waiting.current.length === 0) shownSince.current = Date.now();
           waiting.current = [...waiting.current, { id: nextId.current++, text }];
           setMessages(waiting.current);
         },
@@ -51,7 +56,8 @@ export function ShellOverlay({ attach }: Props) {
         },
       });
       return () => {
-        const unshown = waiting.current.map((message) => message.text);
+        const glanced = Date.now() - shownSince.current < GLANCE_MS;
+        const unshown = waiting.current.filter((_, index) => index > 0 || glanced).map((message) => message.text);
         waiting.current = [];
         setMessages([]);
         detach(unshown);
@@ -80,6 +86,7 @@ export function ShellOverlay({ attach }: Props) {
           duration={MESSAGE_DURATION_MS}
           onDismiss={() => {
             waiting.current = waiting.current.filter((shown) => shown.id !== message.id);
+            shownSince.current = Date.now();
             setMessages(waiting.current);
           }}
         >

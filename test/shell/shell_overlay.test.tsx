@@ -79,12 +79,18 @@ test('a dialog still open when its screen goes is answered with no choice', asyn
   await expect(answer).resolves.toBeNull();
 });
 
-test('messages not yet dismissed when the screen goes are handed back, so the next screen shows them', async () => {
+test.each([
+  ['at once', 0, ['Sign in first.', 'Then tap the cloud.']],
+  ['after the first was read for two seconds', 2000, ['Then tap the cloud.']],
+])('a screen that goes %s hands the messages not yet read to the next screen', async (_, readMs, handed) => {
+  const now = jest.spyOn(Date, 'now').mockReturnValue(1_000_000);
   const { view, surface, handedBack } = drawOverlay();
   await act(async () => {
     surface().message('Sign in first.');
     surface().message('Then tap the cloud.');
   });
+  now.mockReturnValue(1_000_000 + readMs);
   view.unmount();
-  expect(handedBack).toEqual([['Sign in first.', 'Then tap the cloud.']]);
+  now.mockRestore();
+  expect(handedBack).toEqual([handed]);
 });
