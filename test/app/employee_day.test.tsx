@@ -4,7 +4,7 @@
 // camera still.
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { CameraView } from 'expo-camera';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import vm from 'node:vm';
@@ -19,6 +19,7 @@ import { ManualTimers } from '../../src/platform/node/timers';
 import type { Platform } from '../../src/platform/ports';
 import { createPortalPolicy } from '../../src/portal/portal_policy';
 import { EmployeeApp } from '../../src/shell/employee_app';
+import { cameraStills } from '../support/camera_stills';
 import { until } from '../support/until';
 
 interface FakeModule {
@@ -107,19 +108,6 @@ function signedInPage(viewTag: () => number) {
   });
 }
 
-/** The camera writes a real camera still for each picture, where expo-camera puts them. */
-function cameraStills() {
-  const still = readFileSync(path.join(__dirname, '../fixtures/frames/camera-720x480.jpg'));
-  let taken = 0;
-  jest.spyOn(CameraView.prototype, 'takePictureAsync').mockImplementation(async () => {
-    const folder = path.join(root, 'tmp', 'Camera');
-    mkdirSync(folder, { recursive: true });
-    const file = path.join(folder, `still-${++taken}.jpg`);
-    writeFileSync(file, still);
-    return { uri: `file://${file}`, width: 720, height: 480, format: 'jpg' };
-  });
-}
-
 function webViewTag(): number {
   const [webView] = screen.UNSAFE_root.findAll((node: { type: unknown }) => node.type === 'RNCWebView');
   return (webView.parent!.instance as { _nativeTag: number })._nativeTag;
@@ -165,7 +153,7 @@ test('Home, the portal, enabling offline, a time-in on the phone, and the portal
   await act(async () => fireEvent.press(screen.getByRole('tab', { name: 'Home' })));
   await press(/^Offline attendance/);
   expect(await screen.findByText('Save now. Sync later.', {}, { timeout: 20_000 })).toBeOnTheScreen();
-  cameraStills();
+  cameraStills(path.join(root, 'tmp'));
   await press('Time in');
   await act(() => until(() => screen.UNSAFE_queryAllByType(CameraView).length === 1));
   await act(async () => screen.UNSAFE_getByType(CameraView).props.onCameraReady());

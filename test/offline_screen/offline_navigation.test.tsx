@@ -3,7 +3,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { createNavigationContainerRef, NavigationContainer, type ParamListBase } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { CameraView } from 'expo-camera';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { DeviceEventEmitter, Text } from 'react-native';
@@ -19,6 +19,7 @@ import type { Platform } from '../../src/platform/ports';
 import type { ShellSurface } from '../../src/shell/employee_shell_state';
 import { employeeTheme } from '../../src/shell/theme';
 import { grant } from '../offline/store_fixture';
+import { cameraStills } from '../support/camera_stills';
 import { until } from '../support/until';
 
 const Stack = createNativeStackNavigator();
@@ -147,15 +148,7 @@ test('backing out of the face check returns to the offline screen with the statu
 });
 
 test('a finished burst closes the face check and its six frames make the punch', async () => {
-  const still = readFileSync(path.join(__dirname, '../fixtures/frames/camera-720x480.jpg'));
-  let taken = 0;
-  jest.spyOn(CameraView.prototype, 'takePictureAsync').mockImplementation(async () => {
-    const folder = path.join(root, 'tmp', 'Camera');
-    mkdirSync(folder, { recursive: true });
-    const file = path.join(folder, `still-${++taken}.jpg`);
-    writeFileSync(file, still);
-    return { uri: `file://${file}`, width: 720, height: 480, format: 'jpg' };
-  });
+  const taken = cameraStills(path.join(root, 'tmp'));
   await open();
   await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Time in' })));
   // The camera is drawn once the start sequence has cleared the leftover stills.
@@ -176,6 +169,6 @@ test('a finished burst closes the face check and its six frames make the punch',
   await act(() => until(() => screen.queryByText(/^Waiting for connection/) !== null));
   const [record] = await items.store.rows();
   expect(record.frames).toHaveLength(6);
-  expect(taken).toBe(6);
+  expect(taken()).toBe(6);
   expect(queueSync).toHaveBeenCalledTimes(1);
 });
