@@ -1,4 +1,6 @@
-import { MD3LightTheme, type MD3Theme } from 'react-native-paper';
+// Paper's DefaultTheme is its MD3 light theme; unlike the MD3LightTheme export, Paper's Babel plugin maps it to a
+// module of its own, so importing it does not pull in the whole library.
+import { DefaultTheme, type MD3Theme } from 'react-native-paper';
 
 import { Mist, withOpacity } from './palette';
 import { schemeColors as s } from './scheme_colors';
@@ -13,9 +15,9 @@ function tinted(surface: string, primary: string, opacity: number): string {
 
 /** Material Design 3, light, with the colour scheme generated from Navy and Mist behind every screen. */
 export const employeeTheme: MD3Theme = {
-  ...MD3LightTheme,
+  ...DefaultTheme,
   colors: {
-    ...MD3LightTheme.colors,
+    ...DefaultTheme.colors,
     primary: s.primary,
     onPrimary: s.onPrimary,
     primaryContainer: s.primaryContainer,
