@@ -69,11 +69,13 @@ jest.mock('expo-file-system', () => {
 /** The native calls that moves and syncs made, in order; a path in `mockFailing` makes its call fail. */
 const mockCalls: string[] = [];
 const mockFailing = new Set<string>();
-jest.mock('expo-file-system/legacy', () => ({
-  moveAsync: async ({ from, to }: { from: string; to: string }) => {
-    mockCalls.push(`move ${from} ${to}`);
-    if (mockFailing.has(to)) throw new Error('File could not be moved');
-  },
+jest.mock('../../src/platform/device/library_modules', () => ({
+  legacyFileSystemModule: () => ({
+    moveAsync: async ({ from, to }: { from: string; to: string }) => {
+      mockCalls.push(`move ${from} ${to}`);
+      if (mockFailing.has(to)) throw new Error('File could not be moved');
+    },
+  }),
 }));
 jest.mock('../../modules/attendance-work', () => ({
   attendanceWork: () => ({

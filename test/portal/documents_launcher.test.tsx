@@ -1,37 +1,47 @@
 // The phone's launcher over the Expo modules, with those modules replaced by what Android answers.
-import * as IntentLauncher from 'expo-intent-launcher';
-import * as FileSystem from 'expo-file-system/legacy';
-import * as ExpoLinking from 'expo-linking';
 import { Linking } from 'react-native';
 
 import { deviceLauncher } from '../../src/platform/device/launcher';
 
-jest.mock('expo-file-system/legacy', () => ({
-  getInfoAsync: jest.fn(),
-  getContentUriAsync: jest.fn(),
-}));
-jest.mock('expo-linking', () => ({ openURL: jest.fn() }));
-
-const startActivity = IntentLauncher.startActivityAsync as jest.Mock;
-const info = FileSystem.getInfoAsync as jest.Mock;
-const contentUri = FileSystem.getContentUriAsync as jest.Mock;
-const openURL = ExpoLinking.openURL as jest.Mock;
-
 const DOCUMENT = '/data/user/0/ph.kestroville.employee/files/employee-documents/employee-1766200000123.pdf';
+
+/** What stands at each file:// address: a regular file or a directory. */
+const mockDisk = new Map<string, 'file' | 'directory'>();
+
+// expo-file-system's File on Android: `exists` is File.isFile(); `contentUri` comes from the app's file provider,
+// under the "files" root for the app's files directory.
+jest.mock('expo-file-system', () => ({
+  File: class {
+    uri: string;
+    constructor(uri: string) {
+      this.uri = uri;
+    }
+    get exists() {
+      return mockDisk.get(this.uri) === 'file';
+    }
+    get contentUri() {
+      const path = decodeURIComponent(this.uri.replace('file:///data/user/0/ph.kestroville.employee/files/', ''));
+      return `content://ph.kestroville.employee.FileSystemFileProvider/files/${path}`;
+    }
+  },
+}));
+const mockStartActivity = jest.fn();
+jest.mock('../../src/platform/device/library_modules', () => ({
+  intentLauncherModule: () => ({ startActivity: mockStartActivity }),
+}));
 
 beforeEach(() => {
   jest.clearAllMocks();
-  info.mockResolvedValue({ exists: true, isDirectory: false });
-  contentUri.mockResolvedValue('content://ph.kestroville.employee.FileSystemFileProvider/files/employee.pdf');
-  startActivity.mockResolvedValue({ resultCode: 0 });
+  mockDisk.clear();
+  mockDisk.set(`file://${DOCUMENT}`, 'file');
+  mockStartActivity.mockResolvedValue({ resultCode: 0 });
 });
 
 describe('opening a document', () => {
   test('hands a content URI with a read grant to a viewer and answers "done" when the user returns', async () => {
     await expect(deviceLauncher().openFile(DOCUMENT, 'application/pdf')).resolves.toBe('done');
-    expect(contentUri).toHaveBeenCalledWith(`file://${DOCUMENT}`);
-    expect(startActivity).toHaveBeenCalledWith('android.intent.action.VIEW', {
-      data: 'content://ph.kestroville.employee.FileSystemFileProvider/files/employee.pdf',
+    expect(mockStartActivity).toHaveBeenCalledWith('android.intent.action.VIEW', {
+      data: 'content://ph.kestroville.employee.FileSystemFileProvider/files/employee-documents/employee-1766200000123.pdf',
       type: 'application/pdf',
       flags: 1,
     });
@@ -43,18 +53,24 @@ describe('opening a document', () => {
     ['java.io.FileNotFoundException: open failed', 'fileNotFound'],
     ['IntentLauncher activity is already started.', 'error'],
   ])('Android failing with %p answers %p', async (text, answer) => {
-    startActivity.mockRejectedValue(new Error(text));
+    mockStartActivity.mockRejectedValue(new Error(text));
     await expect(deviceLauncher().openFile(DOCUMENT, 'application/pdf')).resolves.toBe(answer);
   });
 
-  test('a file that is gone is not offered to any app', async () => {
-    info.mockResolvedValue({ exists: false, isDirectory: false });
+  test.each([
+    ['a file that is gone', undefined],
+    ['a directory in its place', 'directory' as const],
+  ])('%s is not offered to any app', async (_, standing) => {
+    mockDisk.clear();
+    if (standing) mockDisk.set(`file://${DOCUMENT}`, standing);
     await expect(deviceLauncher().openFile(DOCUMENT, 'application/pdf')).resolves.toBe('fileNotFound');
-    expect(startActivity).not.toHaveBeenCalled();
+    expect(mockStartActivity).not.toHaveBeenCalled();
   });
 });
 
 describe('opening an address', () => {
+  const openURL = Linking.openURL as jest.Mock;
+
   test('answers true when an app took it and false when Android found none', async () => {
     openURL.mockResolvedValueOnce(true);
     await expect(deviceLauncher().openAddress('tel:+63825550100')).resolves.toBe(true);

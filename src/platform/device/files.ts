@@ -1,9 +1,9 @@
 import { Directory, File, FileMode, Paths } from 'expo-file-system';
-import { moveAsync } from 'expo-file-system/legacy';
 
 import { attendanceWork } from '../../../modules/attendance-work';
 import type { DirectoryEntry, Files, FileWriter } from '../ports';
 import { fileUri, pathOfUri } from './file_uri';
+import { legacyFileSystemModule } from './library_modules';
 
 /**
  * Files on the phone. Android has no separate application-support directory: support and documents are both the
@@ -52,7 +52,7 @@ export function deviceFiles(): Files {
     // The legacy move is File.renameTo, which replaces the target atomically; the newer API deletes it first.
     // Neither syncs the directory, which holds the new name.
     async rename(from, to) {
-      await moveAsync({ from: fileUri(from), to: fileUri(to) });
+      await legacyFileSystemModule().moveAsync({ from: fileUri(from), to: fileUri(to) });
       await attendanceWork().fsync(directoryOf(to));
     },
 

@@ -1,10 +1,9 @@
-import * as IntentLauncher from 'expo-intent-launcher';
-import { getContentUriAsync, getInfoAsync } from 'expo-file-system/legacy';
-import * as ExpoLinking from 'expo-linking';
+import { File } from 'expo-file-system';
 import { Linking } from 'react-native';
 
 import type { Launcher, OpenFileAnswer } from '../ports';
 import { fileUri } from './file_uri';
+import { intentLauncherModule } from './library_modules';
 
 // android.content.Intent.FLAG_GRANT_READ_URI_PERMISSION: the viewer may read this one content URI, nothing else.
 const FLAG_GRANT_READ_URI_PERMISSION = 0x00000001;
@@ -25,14 +24,13 @@ export function deviceLauncher(): Launcher {
   return {
     async openFile(path, mimeType) {
       try {
-        const uri = fileUri(path);
-        const info = await getInfoAsync(uri);
-        if (!info.exists || info.isDirectory) return 'fileNotFound';
+        const file = new File(fileUri(path));
+        // `exists` is true for a regular file only, never for a directory.
+        if (!file.exists) return 'fileNotFound';
         // A content URI from the app's file provider: other apps cannot read file:// paths of our private storage.
-        const contentUri = await getContentUriAsync(uri);
         // Resolves when the user comes back from the viewer; any result code means the viewer was shown.
-        await IntentLauncher.startActivityAsync(ACTION_VIEW, {
-          data: contentUri,
+        await intentLauncherModule().startActivity(ACTION_VIEW, {
+          data: file.contentUri,
           type: mimeType,
           flags: FLAG_GRANT_READ_URI_PERMISSION,
         });
@@ -45,7 +43,7 @@ export function deviceLauncher(): Launcher {
     async openAddress(address) {
       try {
         // An ACTION_VIEW intent for the address; it rejects when no activity of the phone resolves it.
-        await ExpoLinking.openURL(address);
+        await Linking.openURL(address);
         return true;
       } catch {
         return false;
