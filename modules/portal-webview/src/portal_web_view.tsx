@@ -3,7 +3,9 @@
 import { forwardRef, useCallback, useEffect, useState, type ComponentProps, type ComponentRef, type Ref } from 'react';
 import { findNodeHandle, type StyleProp, type ViewStyle } from 'react-native';
 import WebView, { type WebViewProps } from 'react-native-webview';
-import RNCWebView from 'react-native-webview/lib/RNCWebViewNativeComponent';
+// The very module the library's WebView draws on the phone, where Metro takes the package's "react-native" entry
+// (src/): a second copy, such as lib/'s, registers "RNCWebView" again, which React Native refuses with a fatal error.
+import RNCWebView from 'react-native-webview/src/RNCWebViewNativeComponent';
 import type { WebViewErrorEvent } from 'react-native-webview/lib/WebViewTypes';
 
 import type { PortalWebViewModule } from './contract';
