@@ -1,17 +1,15 @@
-// The phone's location service over expo-location, with the module answering as Android does.
-import * as Location from 'expo-location';
-
+// The phone's location service over expo-location's native module, answering as Android does.
 import { deviceLocation } from '../../src/platform/device/location';
 import { ManualTimers } from '../../src/platform/node/timers';
 import { LocationFailure, shellLocation } from '../../src/portal/location_access';
 
-jest.mock('expo-location', () => ({
-  Accuracy: { High: 4, Highest: 5 },
-  hasServicesEnabledAsync: jest.fn(),
-  getCurrentPositionAsync: jest.fn(),
+const mockLocation = { hasServicesEnabledAsync: jest.fn(), getCurrentPositionAsync: jest.fn() };
+jest.mock('../../src/platform/device/library_modules', () => ({
+  ...jest.requireActual('../../src/platform/device/library_modules'),
+  locationModule: () => mockLocation,
 }));
 
-const getCurrentPosition = Location.getCurrentPositionAsync as jest.Mock;
+const getCurrentPosition = mockLocation.getCurrentPositionAsync;
 
 test('asks for one high-accuracy fix without a distance filter or an extra settings dialog', async () => {
   getCurrentPosition.mockResolvedValue({
@@ -29,7 +27,8 @@ test('asks for one high-accuracy fix without a distance filter or an extra setti
   });
   const fix = await deviceLocation().current();
   expect(getCurrentPosition).toHaveBeenCalledWith({
-    accuracy: Location.Accuracy.Highest,
+    // expo-location's Accuracy.Highest.
+    accuracy: 5,
     distanceInterval: 0,
     mayShowUserSettingsDialog: false,
   });
@@ -68,7 +67,7 @@ describe('a fix that never comes', () => {
 
   test('is the time-out that the port promises, so the reader shows its 30-second text', async () => {
     getCurrentPosition.mockRejectedValue(gaveUp);
-    (Location.hasServicesEnabledAsync as jest.Mock).mockResolvedValue(true);
+    mockLocation.hasServicesEnabledAsync.mockResolvedValue(true);
     await expect(deviceLocation().current()).rejects.toMatchObject({ name: 'TimeoutError' });
     const reader = shellLocation(
       { _allow: async () => true },

@@ -1,7 +1,10 @@
-// Two native modules of Expo libraries, called by name for the one function the app needs of each. Their JS entries
-// are thin wrappers around these calls but carry much the app never runs (every settings action of the intent
-// launcher as an enum, the whole legacy file API), and all of it would ship in the bundle.
+// Native modules of Expo libraries, called by name for the few functions the app needs of each. The libraries' JS
+// entries are thin wrappers around these calls but carry much the app never runs (every settings action of the
+// intent launcher as an enum, the whole legacy file API, location watching and geofencing), and all of it would ship
+// in the bundle.
 import { requireNativeModule } from 'expo';
+
+import type { PermissionAnswer } from './permission_status';
 
 /** The parameters of expo-intent-launcher's `startActivity` that the app passes. */
 export interface IntentParams {
@@ -25,8 +28,34 @@ export interface LegacyFileSystemModule {
   moveAsync(options: { from: string; to: string }): Promise<void>;
 }
 
+/** expo-location's `LocationAccuracy.Highest`: the fused provider's PRIORITY_HIGH_ACCURACY. */
+export const LOCATION_ACCURACY_HIGHEST = 5;
+
+/** The fix of expo-location's `getCurrentPositionAsync` (its `LocationObject`), as far as the app reads it. */
+export interface LocationFix {
+  coords: { latitude: number; longitude: number; accuracy: number | null };
+  /** Android's Location.getTime(), milliseconds since the epoch. */
+  timestamp: number;
+  mocked?: boolean;
+}
+
+/** expo-location's native module ("ExpoLocation"). */
+export interface LocationModule {
+  hasServicesEnabledAsync(): Promise<boolean>;
+  /** Rejects with code "ERR_CURRENT_LOCATION_IS_UNAVAILABLE" when the fused provider gives up. */
+  getCurrentPositionAsync(options: {
+    accuracy: number;
+    distanceInterval: number;
+    mayShowUserSettingsDialog: boolean;
+  }): Promise<LocationFix>;
+  /** Location while the app is in use: fine and coarse. */
+  getForegroundPermissionsAsync(): Promise<PermissionAnswer>;
+  requestForegroundPermissionsAsync(): Promise<PermissionAnswer>;
+}
+
 let intentLauncher: IntentLauncherModule | undefined;
 let legacyFileSystem: LegacyFileSystemModule | undefined;
+let location: LocationModule | undefined;
 
 // Looked up at first use, so that importing this file needs no native side.
 export function intentLauncherModule(): IntentLauncherModule {
@@ -37,4 +66,9 @@ export function intentLauncherModule(): IntentLauncherModule {
 export function legacyFileSystemModule(): LegacyFileSystemModule {
   legacyFileSystem ??= requireNativeModule<LegacyFileSystemModule>('ExponentFileSystem');
   return legacyFileSystem;
+}
+
+export function locationModule(): LocationModule {
+  location ??= requireNativeModule<LocationModule>('ExpoLocation');
+  return location;
 }

@@ -1,6 +1,5 @@
-import * as Location from 'expo-location';
-
 import type { LocationService } from '../ports';
+import { LOCATION_ACCURACY_HIGHEST, locationModule, type LocationFix } from './library_modules';
 
 // The fused provider answers null when it gives up on a fix; expo-location rejects that answer with this code.
 const GAVE_UP = 'ERR_CURRENT_LOCATION_IS_UNAVAILABLE';
@@ -11,13 +10,13 @@ const GAVE_UP = 'ERR_CURRENT_LOCATION_IS_UNAVAILABLE';
  */
 export function deviceLocation(): LocationService {
   return {
-    serviceEnabled: () => Location.hasServicesEnabledAsync(),
+    serviceEnabled: () => locationModule().hasServicesEnabledAsync(),
     async current() {
-      let position: Location.LocationObject;
+      let position: LocationFix;
       try {
-        position = await Location.getCurrentPositionAsync({
+        position = await locationModule().getCurrentPositionAsync({
           // Fused provider with PRIORITY_HIGH_ACCURACY, accepting a cached fix of at most one second.
-          accuracy: Location.Accuracy.Highest,
+          accuracy: LOCATION_ACCURACY_HIGHEST,
           distanceInterval: 0,
           // The reader has checked the service itself; no extra system dialog about "improved accuracy".
           mayShowUserSettingsDialog: false,

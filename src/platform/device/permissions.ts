@@ -1,7 +1,7 @@
 import { Camera } from 'expo-camera';
-import { getForegroundPermissionsAsync, requestForegroundPermissionsAsync } from 'expo-location';
 
 import type { PermissionKind, Permissions } from '../ports';
+import { locationModule } from './library_modules';
 import { permissionStatus, type PermissionAnswer } from './permission_status';
 
 const CALLS: Record<
@@ -9,7 +9,10 @@ const CALLS: Record<
   { status: () => Promise<PermissionAnswer>; request: () => Promise<PermissionAnswer> }
 > = {
   camera: { status: Camera.getCameraPermissionsAsync, request: Camera.requestCameraPermissionsAsync },
-  locationWhenInUse: { status: getForegroundPermissionsAsync, request: requestForegroundPermissionsAsync },
+  locationWhenInUse: {
+    status: () => locationModule().getForegroundPermissionsAsync(),
+    request: () => locationModule().requestForegroundPermissionsAsync(),
+  },
 };
 
 /** Runtime permissions through expo-camera and expo-location (foreground location asks for fine and coarse). */
