@@ -1,7 +1,10 @@
 // Size of the app's Hermes bundle against a blank Expo app with the same Paper and navigation: both exported for
 // Android by `expo export` (Metro, minified, Hermes bytecode) from the same node_modules. The blank app is
 // registerRootComponent of a PaperProvider around a NavigationContainer with one native-stack screen that draws a
-// Paper Text and a Button with an icon, in a temporary project whose node_modules is a link to this one's.
+// Paper Text and a Button with an icon, in a temporary project whose node_modules is a link to this one's. The ratio
+// is against the default blank app; a second blank build takes this app's babel.config.js (Paper's import plugin),
+// so that the figures tell how much the options save and how much is the app's own code. (The plugin leaves
+// MD3LightTheme, which the blank app imports, on Paper's whole compiled index: that build comes out larger.)
 //
 //   npx tsx scripts/bench-bundle.ts
 
@@ -58,8 +61,11 @@ registerRootComponent(App);
 
 const expo = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')).dependencies.expo as string;
 
-function blankProject(): string {
-  const dir = join(work, 'blank');
+const DEFAULT_BABEL_CONFIG =
+  "module.exports = (api) => { api.cache(true); return { presets: ['babel-preset-expo'] }; };\n";
+
+function blankProject(name: string, babelConfig: string): string {
+  const dir = join(work, name);
   mkdirSync(dir);
   symlinkSync(join(root, 'node_modules'), join(dir, 'node_modules'));
   writeFileSync(
@@ -70,10 +76,7 @@ function blankProject(): string {
     join(dir, 'app.json'),
     JSON.stringify({ expo: { name: 'blank', slug: 'blank', platforms: ['android'] } }),
   );
-  writeFileSync(
-    join(dir, 'babel.config.js'),
-    "module.exports = (api) => { api.cache(true); return { presets: ['babel-preset-expo'] }; };\n",
-  );
+  writeFileSync(join(dir, 'babel.config.js'), babelConfig);
   // Metro follows the node_modules link out of the project; it must watch where the link leads.
   writeFileSync(
     join(dir, 'metro.config.js'),
@@ -102,12 +105,16 @@ function hermesBundleBytes(project: string, name: string): number {
 
 try {
   const app = hermesBundleBytes(root, 'app');
-  const blank = hermesBundleBytes(blankProject(), 'blank');
+  const blank = hermesBundleBytes(blankProject('blank', DEFAULT_BABEL_CONFIG), 'blank');
+  const appBabelConfig = readFileSync(join(root, 'babel.config.js'), 'utf8');
+  const blankWithOptions = hermesBundleBytes(blankProject('blank-options', appBabelConfig), 'blank-options');
   const kib = (bytes: number) => `${(bytes / 1024).toFixed(0)} KiB`;
   console.log('Hermes bundle for Android (expo export, minified bytecode)');
   console.log(`  blank Expo app with Paper and navigation  ${kib(blank)}`);
+  console.log(`  the same with this app's Babel options    ${kib(blankWithOptions)}`);
   console.log(
-    `  this app                                  ${kib(app)} = ${(app / blank).toFixed(3)}× blank, ${kib(app - blank)} more`,
+    `  this app                                  ${kib(app)} = ${(app / blank).toFixed(3)}× blank, ${kib(app - blank)} more` +
+      ` (${(app / blankWithOptions).toFixed(3)}× the blank app with the same options)`,
   );
 } finally {
   rmSync(work, { recursive: true, force: true });
