@@ -38,9 +38,9 @@ interface HuffmanTable {
   /** 10-bit look-ahead: (length << 8) | symbol, 0 when the code is longer. */
   lookup: Uint16Array;
   /**
-   * 10-bit look-ahead for AC codes: (value << 16) | (zero run << 8) | (code length + value bits) for a coefficient
-   * whose code and value bits fit in it; (15 << 8) | length for sixteen zeros, read as fifteen and a zero; the length
-   * alone for the end of the block; 0 for every other code.
+   * 10-bit look-ahead for AC codes: (value << 16) | (advance << 8) | (code length + value bits), where the advance is
+   * how far the code moves in the block: the zero run plus one for a coefficient whose code and value bits fit in it,
+   * 16 for sixteen zeros (read as fifteen and a zero), 0 for the end of the block; 0 for every other code.
    */
   fast: Int32Array;
   maxCode: Int32Array;
@@ -82,11 +82,11 @@ function buildHuffman(counts: Uint8Array, symbols: Uint8Array): HuffmanTable {
         for (let j = 0; j < 1 << shift; j++) {
           lookup[first + j] = (length << 8) | symbol;
           if (symbol === 0x00 || symbol === 0xf0) {
-            fast[first + j] = ((symbol === 0xf0 ? 15 : 0) << 8) | length;
+            fast[first + j] = ((symbol === 0xf0 ? 16 : 0) << 8) | length;
           } else if (size > 0 && size <= shift) {
             let value = j >> (shift - size);
             if (value < 1 << (size - 1)) value += 1 - (1 << size);
-            fast[first + j] = (value << 16) | ((symbol >> 4) << 8) | (length + size);
+            fast[first + j] = (value << 16) | (((symbol >> 4) + 1) << 8) | (length + size);
           }
         }
       }
@@ -1087,7 +1087,8 @@ function decodeEntropy(
       const ac = c.acTable as HuffmanTable;
       const fast = ac.fast;
       let mask = 0;
-      for (let k = 1; k < 64;) {
+      // `k` is the zig-zag index of the last coefficient placed.
+      for (let k = 0; k < 63;) {
         if (count < 16) {
           if (p < end) {
             bits = (bits << 16) | (clean[p] << 8) | clean[p + 1];
@@ -1111,8 +1112,9 @@ function decodeEntropy(
           p = state[2];
         }
         count -= e & 255;
-        if (e >>> 8 === 0) break;
-        k += (e >> 8) & 255;
+        const advance = (e >> 8) & 255;
+        if (advance === 0) break;
+        k += advance;
         if (k > 63) {
           // Sixteen zeros that run past the block end it, as the standard's decoder reads them.
           if (e >> 16 === 0) break;
@@ -1121,7 +1123,6 @@ function decodeEntropy(
         const s = step[k];
         coef[s & 63] = (e >> 16) * (s >> 15);
         mask |= s;
-        k++;
       }
       mask = (mask >> 6) & 511;
       const plane = c.plane as Uint8ClampedArray;
@@ -1141,8 +1142,8 @@ function decodeEntropy(
 
 /**
  * An AC code that the fast look-ahead does not hold, with its value bits, read through the bit reader's `state`
- * (bits, count, position, end); returned as a fast entry without a length: (value << 16) | (zero run << 8), 15 << 8
- * for sixteen zeros, 0 for the end of the block.
+ * (bits, count, position, end); returned as a fast entry without a length: (value << 16) | ((zero run + 1) << 8),
+ * 16 << 8 for sixteen zeros, 0 for the end of the block.
  */
 function slowCode(table: HuffmanTable, state: Int32Array, clean: Uint8Array): number {
   let bits = state[0];
@@ -1167,9 +1168,9 @@ function slowCode(table: HuffmanTable, state: Int32Array, clean: Uint8Array): nu
     let value = (bits >>> (count - size)) & ((1 << size) - 1);
     count -= size;
     if (value < 1 << (size - 1)) value += 1 - (1 << size);
-    entry = (value << 16) | ((rs >> 4) << 8);
+    entry = (value << 16) | (((rs >> 4) + 1) << 8);
   } else if (rs === 0xf0) {
-    entry = 15 << 8;
+    entry = 16 << 8;
   }
   state[0] = bits;
   state[1] = count;
