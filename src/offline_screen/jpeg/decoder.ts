@@ -124,9 +124,9 @@ function zigzagSteps(quant: Int32Array): Int32Array {
 
 /**
  * Transforms 64 dequantised coefficients (natural order) into 8×8 samples at `out[offset + y * stride + x]`; the
- * clamped array limits them to 0..255. Bit x of `mask` is set when column x has a non-zero coefficient below its
- * first row; the other columns are read for their first coefficient only, so each coefficient is read at most once.
- * Written out in full, columns then rows, so that the intermediate values stay in registers: on Hermes a
+ * clamped array limits them to 0..255. Bit x of `mask` (x > 0) is set when column x has a non-zero coefficient below
+ * its first row; the other columns are read for their first coefficient only, so each coefficient is read at most
+ * once. Written out in full, columns then rows, so that the intermediate values stay in registers: on Hermes a
  * typed-array round trip per value costs more than the arithmetic.
  */
 function inverseDct(coef: Int32Array, mask: number, out: Uint8ClampedArray, offset: number, stride: number): void {
@@ -195,9 +195,9 @@ function inverseDct(coef: Int32Array, mask: number, out: Uint8ClampedArray, offs
     w75,
     w76,
     w77;
-  if ((mask & 1) === 0) {
-    w00 = w10 = w20 = w30 = w40 = w50 = w60 = w70 = coef[0] * 4;
-  } else {
+  // Column 0 always goes the full way (a block comes here only when it has more than its DC): the transform's
+  // constants are then loaded once, here, and the other columns take them from registers.
+  {
     const d00 = coef[0];
     const d01 = coef[8];
     const d02 = coef[16];
