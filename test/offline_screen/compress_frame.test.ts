@@ -169,6 +169,16 @@ describe('compressFrame', () => {
     expect(() => decodeJpeg(bytes)).toThrow(new JpegError(reason));
   });
 
+  // One grey 8 × 8 block whose zero runs reach the block's end: sixteen zeros may run past it, a coefficient may not.
+  test.each([
+    ['four runs of sixteen zeros end the block', [0x00, 0x7f], 128],
+    ['a coefficient after 63 zeros is refused', [0x00, 0xff, 0x00], 'coefficient index out of range'],
+  ])('%s', (_, scan, outcome) => {
+    const bytes = singleBlock(scan);
+    if (typeof outcome === 'number') expect(decodeJpeg(bytes).components[0].plane[0]).toBe(outcome);
+    else expect(() => decodeJpeg(bytes)).toThrow(new JpegError(outcome));
+  });
+
   test.each([
     ['640 × 239 after scaling', 'size-1600x598.jpg'],
     ['more than 128 KiB after encoding', 'noise-320x320.jpg'],
@@ -256,6 +266,27 @@ function declaring(width: number, height: number): Uint8Array {
 }
 
 /** `bytes` followed by `count` bytes of junk after the end marker. */
+/**
+ * A grey 8 × 8 baseline JPEG with steps of 1, a DC code "0" for no difference and AC codes "00" for sixteen zeros,
+ * "01" for fifteen zeros and a coefficient of one value bit, "10" for the end of the block; `scan` is its coded data.
+ */
+function singleBlock(scan: number[]): Uint8Array {
+  const segment = (marker: number, payload: number[]) => [0xff, marker, 0, payload.length + 2, ...payload];
+  const counts = (lengths: number[]) => [...lengths, ...Array<number>(16 - lengths.length).fill(0)];
+  return Uint8Array.from([
+    0xff,
+    0xd8,
+    ...segment(0xdb, [0, ...Array<number>(64).fill(1)]),
+    ...segment(0xc0, [8, 0, 8, 0, 8, 1, 1, 0x11, 0]),
+    ...segment(0xc4, [0x00, ...counts([1]), 0]),
+    ...segment(0xc4, [0x10, ...counts([0, 3]), 0xf0, 0xf1, 0x00]),
+    ...segment(0xda, [1, 1, 0x00, 0, 63, 0]),
+    ...scan,
+    0xff,
+    0xd9,
+  ]);
+}
+
 function padded(bytes: Uint8Array, count: number): Uint8Array {
   return new Uint8Array(Buffer.concat([bytes, Buffer.alloc(count, 0x5a)]));
 }

@@ -102,18 +102,22 @@ function buildHuffman(counts: Uint8Array, symbols: Uint8Array): HuffmanTable {
 
 /**
  * A quantisation table (natural order) in zig-zag order, each entry with what decoding needs of that coefficient:
- * (step << 15) | (column bit << 6) | natural index. The column bit is 1 << x for a coefficient below the first row,
- * 256 for one in it: what the inverse transform's mask takes (the DC has none).
+ * (step << 16) | (column bit << 7) | natural index. The column bit is 1 << x for a coefficient below the first row,
+ * 256 for one in it: what the inverse transform's mask takes (the DC has none). Past the block's end, up to where
+ * sixteen zeros can reach, every entry points at coefficient 64, which the transform never reads: a coefficient
+ * that lands there is found once the block is read.
  */
 function zigzagSteps(quant: Int32Array): Int32Array {
-  const steps = new Int32Array(64);
+  const steps = new Int32Array(64 + 16).fill((1 << 16) | BEYOND_BLOCK);
   for (let k = 0; k < 64; k++) {
     const z = ZIGZAG[k];
     const bit = k === 0 ? 0 : z >= 8 ? 1 << (z & 7) : 256;
-    steps[k] = (quant[z] << 15) | (bit << 6) | z;
+    steps[k] = (quant[z] << 16) | (bit << 7) | z;
   }
   return steps;
 }
+
+const BEYOND_BLOCK = 64;
 
 // Integer inverse DCT (Loeffler, Ligtenberg and Moschytz) with 13-bit constants and 2 extra bits between the passes.
 // The constants are written as literals (a module constant costs an environment load per use on Hermes):
@@ -1016,7 +1020,7 @@ function decodeEntropy(
   if (mcusPerLine * mcusPerColumn * slots * 2 > (o - 2 * ends.length) * 8) throw new JpegError('scan too short');
   for (const c of inScan) c.plane = new Uint8ClampedArray(c.stride * frameMcusPerColumn * c.v * 8);
 
-  const coef = new Int32Array(64);
+  const coef = new Int32Array(BEYOND_BLOCK + 1);
   const predictions = new Int32Array(inScan.length);
   // The bit reader's bits, bit count, position and end, for slowCode.
   const state = new Int32Array(4);
@@ -1081,7 +1085,7 @@ function decodeEntropy(
       }
       value += predictions[ci];
       predictions[ci] = value;
-      coef[0] = value * (step[0] >> 15);
+      coef[0] = value * (step[0] >> 16);
 
       // AC: (zero run, size) symbols until end of block; `mask` collects the column bits of the coefficients seen.
       const ac = c.acTable as HuffmanTable;
@@ -1115,16 +1119,13 @@ function decodeEntropy(
         const advance = (e >> 8) & 255;
         if (advance === 0) break;
         k += advance;
-        if (k > 63) {
-          // Sixteen zeros that run past the block end it, as the standard's decoder reads them.
-          if (e >> 16 === 0) break;
-          throw new JpegError('coefficient index out of range');
-        }
         const s = step[k];
-        coef[s & 63] = (e >> 16) * (s >> 15);
+        coef[s & 127] = (e >> 16) * (s >> 16);
         mask |= s;
       }
-      mask = (mask >> 6) & 511;
+      // Sixteen zeros that run past the block end it, as the standard's decoder reads them; a coefficient is an error.
+      if (coef[BEYOND_BLOCK] !== 0) throw new JpegError('coefficient index out of range');
+      mask = (mask >> 7) & 511;
       const plane = c.plane as Uint8ClampedArray;
       if (mask !== 0) {
         inverseDct(coef, mask, plane, corner + slotOffset[slot], stride);
