@@ -169,12 +169,13 @@ describe('compressFrame', () => {
     expect(() => decodeJpeg(bytes)).toThrow(new JpegError(reason));
   });
 
-  // One grey 8 × 8 block whose zero runs reach the block's end: sixteen zeros may run past it, a coefficient may not.
+  // One 8 × 8 block: sixteen zeros may run past its end, a coefficient may not; 16-bit steps keep their full size.
   test.each([
-    ['four runs of sixteen zeros end the block', [0x00, 0x7f], 128],
-    ['a coefficient after 63 zeros is refused', [0x00, 0xff, 0x00], 'coefficient index out of range'],
-  ])('%s', (_, scan, outcome) => {
-    const bytes = singleBlock(scan);
+    ['four runs of sixteen zeros end the block', [0x00, 0x7f], 1, 128],
+    ['a coefficient after 63 zeros is refused', [0x00, 0xff, 0x00], 1, 'coefficient index out of range'],
+    ['a DC of one with a 16-bit step of 40000 is white', [0xef], 40000, 255],
+  ])('%s', (_, scan, dcStep, outcome) => {
+    const bytes = singleBlock(scan, dcStep);
     if (typeof outcome === 'number') expect(decodeJpeg(bytes).components[0].plane[0]).toBe(outcome);
     else expect(() => decodeJpeg(bytes)).toThrow(new JpegError(outcome));
   });
@@ -267,18 +268,20 @@ function declaring(width: number, height: number): Uint8Array {
 
 /** `bytes` followed by `count` bytes of junk after the end marker. */
 /**
- * A grey 8 × 8 baseline JPEG with steps of 1, a DC code "0" for no difference and AC codes "00" for sixteen zeros,
- * "01" for fifteen zeros and a coefficient of one value bit, "10" for the end of the block; `scan` is its coded data.
+ * An 8 × 8 grey baseline JPEG with AC steps of 1 and a 16-bit table: DC codes "0" for no difference and "1" for a
+ * difference of one value bit, AC codes "00" for sixteen zeros, "01" for fifteen zeros and a coefficient of one value
+ * bit, "10" for the end of the block; `scan` is its coded data.
  */
-function singleBlock(scan: number[]): Uint8Array {
+function singleBlock(scan: number[], dcStep: number): Uint8Array {
   const segment = (marker: number, payload: number[]) => [0xff, marker, 0, payload.length + 2, ...payload];
   const counts = (lengths: number[]) => [...lengths, ...Array<number>(16 - lengths.length).fill(0)];
+  const steps = [dcStep, ...Array<number>(63).fill(1)].flatMap((step) => [step >> 8, step & 255]);
   return Uint8Array.from([
     0xff,
     0xd8,
-    ...segment(0xdb, [0, ...Array<number>(64).fill(1)]),
+    ...segment(0xdb, [0x10, ...steps]),
     ...segment(0xc0, [8, 0, 8, 0, 8, 1, 1, 0x11, 0]),
-    ...segment(0xc4, [0x00, ...counts([1]), 0]),
+    ...segment(0xc4, [0x00, ...counts([2]), 0, 1]),
     ...segment(0xc4, [0x10, ...counts([0, 3]), 0xf0, 0xf1, 0x00]),
     ...segment(0xda, [1, 1, 0x00, 0, 63, 0]),
     ...scan,

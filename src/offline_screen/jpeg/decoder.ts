@@ -102,10 +102,10 @@ function buildHuffman(counts: Uint8Array, symbols: Uint8Array): HuffmanTable {
 
 /**
  * A quantisation table (natural order) in zig-zag order, each entry with what decoding needs of that coefficient:
- * (step << 16) | (column bit << 7) | natural index. The column bit is 1 << x for a coefficient below the first row,
- * 256 for one in it: what the inverse transform's mask takes (the DC has none). Past the block's end, up to where
- * sixteen zeros can reach, every entry points at coefficient 64, which the transform never reads: a coefficient
- * that lands there is found once the block is read.
+ * (step << 16) | (column bit << 7) | natural index, the step read back unsigned (16-bit tables reach 65535). The
+ * column bit is 1 << x for a coefficient below the first row, 256 for one in it: what the inverse transform's mask
+ * takes (the DC has none). Past the block's end, up to where sixteen zeros can reach, every entry points at
+ * coefficient 64, which the transform never reads: a coefficient that lands there is found once the block is read.
  */
 function zigzagSteps(quant: Int32Array): Int32Array {
   const steps = new Int32Array(64 + 16).fill((1 << 16) | BEYOND_BLOCK);
@@ -1085,7 +1085,7 @@ function decodeEntropy(
       }
       value += predictions[ci];
       predictions[ci] = value;
-      coef[0] = value * (step[0] >> 16);
+      coef[0] = value * (step[0] >>> 16);
 
       // AC: (zero run, size) symbols until end of block; `mask` collects the column bits of the coefficients seen.
       const ac = c.acTable as HuffmanTable;
@@ -1120,7 +1120,7 @@ function decodeEntropy(
         if (advance === 0) break;
         k += advance;
         const s = step[k];
-        coef[s & 127] = (e >> 16) * (s >> 16);
+        coef[s & 127] = (e >> 16) * (s >>> 16);
         mask |= s;
       }
       // Sixteen zeros that run past the block end it, as the standard's decoder reads them; a coefficient is an error.
