@@ -5,13 +5,24 @@ const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789
 const values = new Int16Array(128).fill(-1);
 for (let i = 0; i < alphabet.length; i++) values[alphabet.charCodeAt(i)] = i;
 
+// The two characters of every 12-bit group, made on first use: one lookup per two characters instead of one per
+// character, which on an interpreter is most of the encoder's work.
+let pairs: string[] | null = null;
+
+function characterPairs(): string[] {
+  const table: string[] = [];
+  for (let i = 0; i < 4096; i++) table.push(alphabet[i >> 6] + alphabet[i & 63]);
+  return table;
+}
+
 export function base64Encode(bytes: Uint8Array): string {
+  const pair = pairs ?? (pairs = characterPairs());
   const parts: string[] = [];
   let chunk = '';
   const full = bytes.length - (bytes.length % 3);
   for (let i = 0; i < full; i += 3) {
     const n = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
-    chunk += alphabet[n >> 18] + alphabet[(n >> 12) & 63] + alphabet[(n >> 6) & 63] + alphabet[n & 63];
+    chunk += pair[n >> 12] + pair[n & 4095];
     // Long concatenations build deep rope strings; flatten them now and then.
     if (chunk.length >= 8192) {
       parts.push(chunk);
@@ -21,10 +32,10 @@ export function base64Encode(bytes: Uint8Array): string {
   const rest = bytes.length - full;
   if (rest === 1) {
     const n = bytes[full] << 16;
-    chunk += alphabet[n >> 18] + alphabet[(n >> 12) & 63] + '==';
+    chunk += pair[n >> 12] + '==';
   } else if (rest === 2) {
     const n = (bytes[full] << 16) | (bytes[full + 1] << 8);
-    chunk += alphabet[n >> 18] + alphabet[(n >> 12) & 63] + alphabet[(n >> 6) & 63] + '=';
+    chunk += pair[n >> 12] + alphabet[(n >> 6) & 63] + '=';
   }
   parts.push(chunk);
   return parts.join('');

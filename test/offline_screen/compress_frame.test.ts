@@ -169,6 +169,17 @@ describe('compressFrame', () => {
     expect(() => decodeJpeg(bytes)).toThrow(new JpegError(reason));
   });
 
+  // One 8 × 8 block: sixteen zeros may run past its end, a coefficient may not; 16-bit steps keep their full size.
+  test.each([
+    ['four runs of sixteen zeros end the block', [0x00, 0x7f], 1, 128],
+    ['a coefficient after 63 zeros is refused', [0x00, 0xff, 0x00], 1, 'coefficient index out of range'],
+    ['a DC of one with a 16-bit step of 40000 is white', [0xef], 40000, 255],
+  ])('%s', (_, scan, dcStep, outcome) => {
+    const bytes = singleBlock(scan, dcStep);
+    if (typeof outcome === 'number') expect(decodeJpeg(bytes).components[0].plane[0]).toBe(outcome);
+    else expect(() => decodeJpeg(bytes)).toThrow(new JpegError(outcome));
+  });
+
   test.each([
     ['640 × 239 after scaling', 'size-1600x598.jpg'],
     ['more than 128 KiB after encoding', 'noise-320x320.jpg'],
@@ -256,6 +267,29 @@ function declaring(width: number, height: number): Uint8Array {
 }
 
 /** `bytes` followed by `count` bytes of junk after the end marker. */
+/**
+ * An 8 × 8 grey baseline JPEG with AC steps of 1 and a 16-bit table: DC codes "0" for no difference and "1" for a
+ * difference of one value bit, AC codes "00" for sixteen zeros, "01" for fifteen zeros and a coefficient of one value
+ * bit, "10" for the end of the block; `scan` is its coded data.
+ */
+function singleBlock(scan: number[], dcStep: number): Uint8Array {
+  const segment = (marker: number, payload: number[]) => [0xff, marker, 0, payload.length + 2, ...payload];
+  const counts = (lengths: number[]) => [...lengths, ...Array<number>(16 - lengths.length).fill(0)];
+  const steps = [dcStep, ...Array<number>(63).fill(1)].flatMap((step) => [step >> 8, step & 255]);
+  return Uint8Array.from([
+    0xff,
+    0xd8,
+    ...segment(0xdb, [0x10, ...steps]),
+    ...segment(0xc0, [8, 0, 8, 0, 8, 1, 1, 0x11, 0]),
+    ...segment(0xc4, [0x00, ...counts([2]), 0, 1]),
+    ...segment(0xc4, [0x10, ...counts([0, 3]), 0xf0, 0xf1, 0x00]),
+    ...segment(0xda, [1, 1, 0x00, 0, 63, 0]),
+    ...scan,
+    0xff,
+    0xd9,
+  ]);
+}
+
 function padded(bytes: Uint8Array, count: number): Uint8Array {
   return new Uint8Array(Buffer.concat([bytes, Buffer.alloc(count, 0x5a)]));
 }

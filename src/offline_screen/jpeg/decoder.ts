@@ -38,9 +38,9 @@ interface HuffmanTable {
   /** 10-bit look-ahead: (length << 8) | symbol, 0 when the code is longer. */
   lookup: Uint16Array;
   /**
-   * 10-bit look-ahead for AC codes: (value << 16) | (zero run << 8) | (code length + value bits) for a coefficient
-   * whose code and value bits fit in it; (15 << 8) | length for sixteen zeros, read as fifteen and a zero; the length
-   * alone for the end of the block; 0 for every other code.
+   * 10-bit look-ahead for AC codes: (value << 16) | (advance << 8) | (code length + value bits), where the advance is
+   * how far the code moves in the block: the zero run plus one for a coefficient whose code and value bits fit in it,
+   * 16 for sixteen zeros (read as fifteen and a zero), 0 for the end of the block; 0 for every other code.
    */
   fast: Int32Array;
   maxCode: Int32Array;
@@ -82,11 +82,11 @@ function buildHuffman(counts: Uint8Array, symbols: Uint8Array): HuffmanTable {
         for (let j = 0; j < 1 << shift; j++) {
           lookup[first + j] = (length << 8) | symbol;
           if (symbol === 0x00 || symbol === 0xf0) {
-            fast[first + j] = ((symbol === 0xf0 ? 15 : 0) << 8) | length;
+            fast[first + j] = ((symbol === 0xf0 ? 16 : 0) << 8) | length;
           } else if (size > 0 && size <= shift) {
             let value = j >> (shift - size);
             if (value < 1 << (size - 1)) value += 1 - (1 << size);
-            fast[first + j] = (value << 16) | ((symbol >> 4) << 8) | (length + size);
+            fast[first + j] = (value << 16) | (((symbol >> 4) + 1) << 8) | (length + size);
           }
         }
       }
@@ -102,18 +102,22 @@ function buildHuffman(counts: Uint8Array, symbols: Uint8Array): HuffmanTable {
 
 /**
  * A quantisation table (natural order) in zig-zag order, each entry with what decoding needs of that coefficient:
- * (step << 15) | (column bit << 6) | natural index. The column bit is 1 << x for a coefficient below the first row,
- * 256 for one in it: what the inverse transform's mask takes (the DC has none).
+ * (step << 16) | (column bit << 7) | natural index, the step read back unsigned (16-bit tables reach 65535). The
+ * column bit is 1 << x for a coefficient below the first row, 256 for one in it: what the inverse transform's mask
+ * takes (the DC has none). Past the block's end, up to where sixteen zeros can reach, every entry points at
+ * coefficient 64, which the transform never reads: a coefficient that lands there is found once the block is read.
  */
 function zigzagSteps(quant: Int32Array): Int32Array {
-  const steps = new Int32Array(64);
+  const steps = new Int32Array(64 + 16).fill((1 << 16) | BEYOND_BLOCK);
   for (let k = 0; k < 64; k++) {
     const z = ZIGZAG[k];
     const bit = k === 0 ? 0 : z >= 8 ? 1 << (z & 7) : 256;
-    steps[k] = (quant[z] << 15) | (bit << 6) | z;
+    steps[k] = (quant[z] << 16) | (bit << 7) | z;
   }
   return steps;
 }
+
+const BEYOND_BLOCK = 64;
 
 // Integer inverse DCT (Loeffler, Ligtenberg and Moschytz) with 13-bit constants and 2 extra bits between the passes.
 // The constants are written as literals (a module constant costs an environment load per use on Hermes):
@@ -124,9 +128,9 @@ function zigzagSteps(quant: Int32Array): Int32Array {
 
 /**
  * Transforms 64 dequantised coefficients (natural order) into 8×8 samples at `out[offset + y * stride + x]`; the
- * clamped array limits them to 0..255. Bit x of `mask` is set when column x has a non-zero coefficient below its
- * first row; the other columns are read for their first coefficient only, so each coefficient is read at most once.
- * Written out in full, columns then rows, so that the intermediate values stay in registers: on Hermes a
+ * clamped array limits them to 0..255. Bit x of `mask` (x > 0) is set when column x has a non-zero coefficient below
+ * its first row; the other columns are read for their first coefficient only, so each coefficient is read at most
+ * once. Written out in full, columns then rows, so that the intermediate values stay in registers: on Hermes a
  * typed-array round trip per value costs more than the arithmetic.
  */
 function inverseDct(coef: Int32Array, mask: number, out: Uint8ClampedArray, offset: number, stride: number): void {
@@ -195,9 +199,9 @@ function inverseDct(coef: Int32Array, mask: number, out: Uint8ClampedArray, offs
     w75,
     w76,
     w77;
-  if ((mask & 1) === 0) {
-    w00 = w10 = w20 = w30 = w40 = w50 = w60 = w70 = coef[0] * 4;
-  } else {
+  // Column 0 always goes the full way (a block comes here only when it has more than its DC): the transform's
+  // constants are then loaded once, here, and the other columns take them from registers.
+  {
     const d00 = coef[0];
     const d01 = coef[8];
     const d02 = coef[16];
@@ -209,12 +213,12 @@ function inverseDct(coef: Int32Array, mask: number, out: Uint8ClampedArray, offs
     z1 = (d02 + d06) * 4433;
     t2 = z1 - d06 * 15137;
     t3 = z1 + d02 * 6270;
-    t0 = (d00 + d04) * 8192;
-    t1 = (d00 - d04) * 8192;
-    e10 = t0 + t3 + 1024;
-    e13 = t0 - t3 + 1024;
-    e11 = t1 + t2 + 1024;
-    e12 = t1 - t2 + 1024;
+    t0 = (d00 + d04) * 8192 + 1024;
+    t1 = (d00 - d04) * 8192 + 1024;
+    e10 = t0 + t3;
+    e13 = t0 - t3;
+    e11 = t1 + t2;
+    e12 = t1 - t2;
     z1 = d07 + d01;
     z2 = d05 + d03;
     z3 = d07 + d03;
@@ -249,12 +253,12 @@ function inverseDct(coef: Int32Array, mask: number, out: Uint8ClampedArray, offs
     z1 = (d12 + d16) * 4433;
     t2 = z1 - d16 * 15137;
     t3 = z1 + d12 * 6270;
-    t0 = (d10 + d14) * 8192;
-    t1 = (d10 - d14) * 8192;
-    e10 = t0 + t3 + 1024;
-    e13 = t0 - t3 + 1024;
-    e11 = t1 + t2 + 1024;
-    e12 = t1 - t2 + 1024;
+    t0 = (d10 + d14) * 8192 + 1024;
+    t1 = (d10 - d14) * 8192 + 1024;
+    e10 = t0 + t3;
+    e13 = t0 - t3;
+    e11 = t1 + t2;
+    e12 = t1 - t2;
     z1 = d17 + d11;
     z2 = d15 + d13;
     z3 = d17 + d13;
@@ -289,12 +293,12 @@ function inverseDct(coef: Int32Array, mask: number, out: Uint8ClampedArray, offs
     z1 = (d22 + d26) * 4433;
     t2 = z1 - d26 * 15137;
     t3 = z1 + d22 * 6270;
-    t0 = (d20 + d24) * 8192;
-    t1 = (d20 - d24) * 8192;
-    e10 = t0 + t3 + 1024;
-    e13 = t0 - t3 + 1024;
-    e11 = t1 + t2 + 1024;
-    e12 = t1 - t2 + 1024;
+    t0 = (d20 + d24) * 8192 + 1024;
+    t1 = (d20 - d24) * 8192 + 1024;
+    e10 = t0 + t3;
+    e13 = t0 - t3;
+    e11 = t1 + t2;
+    e12 = t1 - t2;
     z1 = d27 + d21;
     z2 = d25 + d23;
     z3 = d27 + d23;
@@ -329,12 +333,12 @@ function inverseDct(coef: Int32Array, mask: number, out: Uint8ClampedArray, offs
     z1 = (d32 + d36) * 4433;
     t2 = z1 - d36 * 15137;
     t3 = z1 + d32 * 6270;
-    t0 = (d30 + d34) * 8192;
-    t1 = (d30 - d34) * 8192;
-    e10 = t0 + t3 + 1024;
-    e13 = t0 - t3 + 1024;
-    e11 = t1 + t2 + 1024;
-    e12 = t1 - t2 + 1024;
+    t0 = (d30 + d34) * 8192 + 1024;
+    t1 = (d30 - d34) * 8192 + 1024;
+    e10 = t0 + t3;
+    e13 = t0 - t3;
+    e11 = t1 + t2;
+    e12 = t1 - t2;
     z1 = d37 + d31;
     z2 = d35 + d33;
     z3 = d37 + d33;
@@ -369,12 +373,12 @@ function inverseDct(coef: Int32Array, mask: number, out: Uint8ClampedArray, offs
     z1 = (d42 + d46) * 4433;
     t2 = z1 - d46 * 15137;
     t3 = z1 + d42 * 6270;
-    t0 = (d40 + d44) * 8192;
-    t1 = (d40 - d44) * 8192;
-    e10 = t0 + t3 + 1024;
-    e13 = t0 - t3 + 1024;
-    e11 = t1 + t2 + 1024;
-    e12 = t1 - t2 + 1024;
+    t0 = (d40 + d44) * 8192 + 1024;
+    t1 = (d40 - d44) * 8192 + 1024;
+    e10 = t0 + t3;
+    e13 = t0 - t3;
+    e11 = t1 + t2;
+    e12 = t1 - t2;
     z1 = d47 + d41;
     z2 = d45 + d43;
     z3 = d47 + d43;
@@ -409,12 +413,12 @@ function inverseDct(coef: Int32Array, mask: number, out: Uint8ClampedArray, offs
     z1 = (d52 + d56) * 4433;
     t2 = z1 - d56 * 15137;
     t3 = z1 + d52 * 6270;
-    t0 = (d50 + d54) * 8192;
-    t1 = (d50 - d54) * 8192;
-    e10 = t0 + t3 + 1024;
-    e13 = t0 - t3 + 1024;
-    e11 = t1 + t2 + 1024;
-    e12 = t1 - t2 + 1024;
+    t0 = (d50 + d54) * 8192 + 1024;
+    t1 = (d50 - d54) * 8192 + 1024;
+    e10 = t0 + t3;
+    e13 = t0 - t3;
+    e11 = t1 + t2;
+    e12 = t1 - t2;
     z1 = d57 + d51;
     z2 = d55 + d53;
     z3 = d57 + d53;
@@ -449,12 +453,12 @@ function inverseDct(coef: Int32Array, mask: number, out: Uint8ClampedArray, offs
     z1 = (d62 + d66) * 4433;
     t2 = z1 - d66 * 15137;
     t3 = z1 + d62 * 6270;
-    t0 = (d60 + d64) * 8192;
-    t1 = (d60 - d64) * 8192;
-    e10 = t0 + t3 + 1024;
-    e13 = t0 - t3 + 1024;
-    e11 = t1 + t2 + 1024;
-    e12 = t1 - t2 + 1024;
+    t0 = (d60 + d64) * 8192 + 1024;
+    t1 = (d60 - d64) * 8192 + 1024;
+    e10 = t0 + t3;
+    e13 = t0 - t3;
+    e11 = t1 + t2;
+    e12 = t1 - t2;
     z1 = d67 + d61;
     z2 = d65 + d63;
     z3 = d67 + d63;
@@ -489,12 +493,12 @@ function inverseDct(coef: Int32Array, mask: number, out: Uint8ClampedArray, offs
     z1 = (d72 + d76) * 4433;
     t2 = z1 - d76 * 15137;
     t3 = z1 + d72 * 6270;
-    t0 = (d70 + d74) * 8192;
-    t1 = (d70 - d74) * 8192;
-    e10 = t0 + t3 + 1024;
-    e13 = t0 - t3 + 1024;
-    e11 = t1 + t2 + 1024;
-    e12 = t1 - t2 + 1024;
+    t0 = (d70 + d74) * 8192 + 1024;
+    t1 = (d70 - d74) * 8192 + 1024;
+    e10 = t0 + t3;
+    e13 = t0 - t3;
+    e11 = t1 + t2;
+    e12 = t1 - t2;
     z1 = d77 + d71;
     z2 = d75 + d73;
     z3 = d77 + d73;
@@ -518,12 +522,12 @@ function inverseDct(coef: Int32Array, mask: number, out: Uint8ClampedArray, offs
   z1 = (w02 + w06) * 4433;
   t2 = z1 - w06 * 15137;
   t3 = z1 + w02 * 6270;
-  t0 = (w00 + w04) * 8192;
-  t1 = (w00 - w04) * 8192;
-  e10 = t0 + t3 + 33685504;
-  e13 = t0 - t3 + 33685504;
-  e11 = t1 + t2 + 33685504;
-  e12 = t1 - t2 + 33685504;
+  t0 = (w00 + w04) * 8192 + 33685504;
+  t1 = (w00 - w04) * 8192 + 33685504;
+  e10 = t0 + t3;
+  e13 = t0 - t3;
+  e11 = t1 + t2;
+  e12 = t1 - t2;
   z1 = w07 + w01;
   z2 = w05 + w03;
   z3 = w07 + w03;
@@ -547,12 +551,12 @@ function inverseDct(coef: Int32Array, mask: number, out: Uint8ClampedArray, offs
   z1 = (w12 + w16) * 4433;
   t2 = z1 - w16 * 15137;
   t3 = z1 + w12 * 6270;
-  t0 = (w10 + w14) * 8192;
-  t1 = (w10 - w14) * 8192;
-  e10 = t0 + t3 + 33685504;
-  e13 = t0 - t3 + 33685504;
-  e11 = t1 + t2 + 33685504;
-  e12 = t1 - t2 + 33685504;
+  t0 = (w10 + w14) * 8192 + 33685504;
+  t1 = (w10 - w14) * 8192 + 33685504;
+  e10 = t0 + t3;
+  e13 = t0 - t3;
+  e11 = t1 + t2;
+  e12 = t1 - t2;
   z1 = w17 + w11;
   z2 = w15 + w13;
   z3 = w17 + w13;
@@ -576,12 +580,12 @@ function inverseDct(coef: Int32Array, mask: number, out: Uint8ClampedArray, offs
   z1 = (w22 + w26) * 4433;
   t2 = z1 - w26 * 15137;
   t3 = z1 + w22 * 6270;
-  t0 = (w20 + w24) * 8192;
-  t1 = (w20 - w24) * 8192;
-  e10 = t0 + t3 + 33685504;
-  e13 = t0 - t3 + 33685504;
-  e11 = t1 + t2 + 33685504;
-  e12 = t1 - t2 + 33685504;
+  t0 = (w20 + w24) * 8192 + 33685504;
+  t1 = (w20 - w24) * 8192 + 33685504;
+  e10 = t0 + t3;
+  e13 = t0 - t3;
+  e11 = t1 + t2;
+  e12 = t1 - t2;
   z1 = w27 + w21;
   z2 = w25 + w23;
   z3 = w27 + w23;
@@ -605,12 +609,12 @@ function inverseDct(coef: Int32Array, mask: number, out: Uint8ClampedArray, offs
   z1 = (w32 + w36) * 4433;
   t2 = z1 - w36 * 15137;
   t3 = z1 + w32 * 6270;
-  t0 = (w30 + w34) * 8192;
-  t1 = (w30 - w34) * 8192;
-  e10 = t0 + t3 + 33685504;
-  e13 = t0 - t3 + 33685504;
-  e11 = t1 + t2 + 33685504;
-  e12 = t1 - t2 + 33685504;
+  t0 = (w30 + w34) * 8192 + 33685504;
+  t1 = (w30 - w34) * 8192 + 33685504;
+  e10 = t0 + t3;
+  e13 = t0 - t3;
+  e11 = t1 + t2;
+  e12 = t1 - t2;
   z1 = w37 + w31;
   z2 = w35 + w33;
   z3 = w37 + w33;
@@ -634,12 +638,12 @@ function inverseDct(coef: Int32Array, mask: number, out: Uint8ClampedArray, offs
   z1 = (w42 + w46) * 4433;
   t2 = z1 - w46 * 15137;
   t3 = z1 + w42 * 6270;
-  t0 = (w40 + w44) * 8192;
-  t1 = (w40 - w44) * 8192;
-  e10 = t0 + t3 + 33685504;
-  e13 = t0 - t3 + 33685504;
-  e11 = t1 + t2 + 33685504;
-  e12 = t1 - t2 + 33685504;
+  t0 = (w40 + w44) * 8192 + 33685504;
+  t1 = (w40 - w44) * 8192 + 33685504;
+  e10 = t0 + t3;
+  e13 = t0 - t3;
+  e11 = t1 + t2;
+  e12 = t1 - t2;
   z1 = w47 + w41;
   z2 = w45 + w43;
   z3 = w47 + w43;
@@ -663,12 +667,12 @@ function inverseDct(coef: Int32Array, mask: number, out: Uint8ClampedArray, offs
   z1 = (w52 + w56) * 4433;
   t2 = z1 - w56 * 15137;
   t3 = z1 + w52 * 6270;
-  t0 = (w50 + w54) * 8192;
-  t1 = (w50 - w54) * 8192;
-  e10 = t0 + t3 + 33685504;
-  e13 = t0 - t3 + 33685504;
-  e11 = t1 + t2 + 33685504;
-  e12 = t1 - t2 + 33685504;
+  t0 = (w50 + w54) * 8192 + 33685504;
+  t1 = (w50 - w54) * 8192 + 33685504;
+  e10 = t0 + t3;
+  e13 = t0 - t3;
+  e11 = t1 + t2;
+  e12 = t1 - t2;
   z1 = w57 + w51;
   z2 = w55 + w53;
   z3 = w57 + w53;
@@ -692,12 +696,12 @@ function inverseDct(coef: Int32Array, mask: number, out: Uint8ClampedArray, offs
   z1 = (w62 + w66) * 4433;
   t2 = z1 - w66 * 15137;
   t3 = z1 + w62 * 6270;
-  t0 = (w60 + w64) * 8192;
-  t1 = (w60 - w64) * 8192;
-  e10 = t0 + t3 + 33685504;
-  e13 = t0 - t3 + 33685504;
-  e11 = t1 + t2 + 33685504;
-  e12 = t1 - t2 + 33685504;
+  t0 = (w60 + w64) * 8192 + 33685504;
+  t1 = (w60 - w64) * 8192 + 33685504;
+  e10 = t0 + t3;
+  e13 = t0 - t3;
+  e11 = t1 + t2;
+  e12 = t1 - t2;
   z1 = w67 + w61;
   z2 = w65 + w63;
   z3 = w67 + w63;
@@ -721,12 +725,12 @@ function inverseDct(coef: Int32Array, mask: number, out: Uint8ClampedArray, offs
   z1 = (w72 + w76) * 4433;
   t2 = z1 - w76 * 15137;
   t3 = z1 + w72 * 6270;
-  t0 = (w70 + w74) * 8192;
-  t1 = (w70 - w74) * 8192;
-  e10 = t0 + t3 + 33685504;
-  e13 = t0 - t3 + 33685504;
-  e11 = t1 + t2 + 33685504;
-  e12 = t1 - t2 + 33685504;
+  t0 = (w70 + w74) * 8192 + 33685504;
+  t1 = (w70 - w74) * 8192 + 33685504;
+  e10 = t0 + t3;
+  e13 = t0 - t3;
+  e11 = t1 + t2;
+  e12 = t1 - t2;
   z1 = w77 + w71;
   z2 = w75 + w73;
   z3 = w77 + w73;
@@ -993,15 +997,16 @@ function decodeEntropy(
   let pos = start;
   let o = 0;
   for (;;) {
-    while (pos < length) {
-      const byte = data[pos];
-      if (byte === 0xff) {
-        if (data[pos + 1] !== 0) break;
-        pos += 2;
-      } else {
-        pos++;
-      }
-      clean[o++] = byte;
+    // 0xFF is rare in coded data: the runs between them go over whole.
+    for (;;) {
+      const ff = data.indexOf(0xff, pos);
+      const runEnd = ff < 0 ? length : ff;
+      clean.set(data.subarray(pos, runEnd), o);
+      o += runEnd - pos;
+      pos = runEnd;
+      if (pos >= length || data[pos + 1] !== 0) break;
+      clean[o++] = 0xff;
+      pos += 2;
     }
     ends.push(o);
     o += 2;
@@ -1015,7 +1020,7 @@ function decodeEntropy(
   if (mcusPerLine * mcusPerColumn * slots * 2 > (o - 2 * ends.length) * 8) throw new JpegError('scan too short');
   for (const c of inScan) c.plane = new Uint8ClampedArray(c.stride * frameMcusPerColumn * c.v * 8);
 
-  const coef = new Int32Array(64);
+  const coef = new Int32Array(BEYOND_BLOCK + 1);
   const predictions = new Int32Array(inScan.length);
   // The bit reader's bits, bit count, position and end, for slowCode.
   const state = new Int32Array(4);
@@ -1080,13 +1085,14 @@ function decodeEntropy(
       }
       value += predictions[ci];
       predictions[ci] = value;
-      coef[0] = value * (step[0] >> 15);
+      coef[0] = value * (step[0] >>> 16);
 
       // AC: (zero run, size) symbols until end of block; `mask` collects the column bits of the coefficients seen.
       const ac = c.acTable as HuffmanTable;
       const fast = ac.fast;
       let mask = 0;
-      for (let k = 1; k < 64;) {
+      // `k` is the zig-zag index of the last coefficient placed.
+      for (let k = 0; k < 63;) {
         if (count < 16) {
           if (p < end) {
             bits = (bits << 16) | (clean[p] << 8) | clean[p + 1];
@@ -1110,19 +1116,16 @@ function decodeEntropy(
           p = state[2];
         }
         count -= e & 255;
-        if (e >>> 8 === 0) break;
-        k += (e >> 8) & 255;
-        if (k > 63) {
-          // Sixteen zeros that run past the block end it, as the standard's decoder reads them.
-          if (e >> 16 === 0) break;
-          throw new JpegError('coefficient index out of range');
-        }
+        const advance = (e >> 8) & 255;
+        if (advance === 0) break;
+        k += advance;
         const s = step[k];
-        coef[s & 63] = (e >> 16) * (s >> 15);
+        coef[s & 127] = (e >> 16) * (s >>> 16);
         mask |= s;
-        k++;
       }
-      mask = (mask >> 6) & 511;
+      // Sixteen zeros that run past the block end it, as the standard's decoder reads them; a coefficient is an error.
+      if (coef[BEYOND_BLOCK] !== 0) throw new JpegError('coefficient index out of range');
+      mask = (mask >> 7) & 511;
       const plane = c.plane as Uint8ClampedArray;
       if (mask !== 0) {
         inverseDct(coef, mask, plane, corner + slotOffset[slot], stride);
@@ -1140,8 +1143,8 @@ function decodeEntropy(
 
 /**
  * An AC code that the fast look-ahead does not hold, with its value bits, read through the bit reader's `state`
- * (bits, count, position, end); returned as a fast entry without a length: (value << 16) | (zero run << 8), 15 << 8
- * for sixteen zeros, 0 for the end of the block.
+ * (bits, count, position, end); returned as a fast entry without a length: (value << 16) | ((zero run + 1) << 8),
+ * 16 << 8 for sixteen zeros, 0 for the end of the block.
  */
 function slowCode(table: HuffmanTable, state: Int32Array, clean: Uint8Array): number {
   let bits = state[0];
@@ -1166,9 +1169,9 @@ function slowCode(table: HuffmanTable, state: Int32Array, clean: Uint8Array): nu
     let value = (bits >>> (count - size)) & ((1 << size) - 1);
     count -= size;
     if (value < 1 << (size - 1)) value += 1 - (1 << size);
-    entry = (value << 16) | ((rs >> 4) << 8);
+    entry = (value << 16) | (((rs >> 4) + 1) << 8);
   } else if (rs === 0xf0) {
-    entry = 15 << 8;
+    entry = 16 << 8;
   }
   state[0] = bits;
   state[1] = count;
