@@ -32,16 +32,10 @@ export async function runSync(store: SyncStore, maxUploads: number): Promise<voi
   if (!grant) return;
   store.syncError = undefined;
   try {
-    // The punches of this run, oldest first; the upload count counts every attempt, refused ones included.
-    const listed = await store._serial(() =>
-      store._list((record, text) =>
-        record.status === 'local' && record.emp_id === grant.emp_id ? toUpload(record, text) : null,
-      ),
-    );
+    // Each punch leaves the list once it is sent, so that its body is not held to the end of the run.
+    const sending = await punchesToSend(store, grant, maxUploads);
     // The listing waits behind enable and forget: a grant changed meanwhile ends this run quietly.
     if (store.grant !== grant) return;
-    const sending = listed.filter((upload) => upload !== null).slice(0, Math.max(0, maxUploads));
-    // Each leaves the list once it is sent, so that its body is not held to the end of the run.
     while (sending.length > 0) {
       const { record, body } = sending.shift() as Upload;
       let receipt: JsonMap;
@@ -81,6 +75,19 @@ export async function runSync(store: SyncStore, maxUploads: number): Promise<voi
     // Every failure of a run is retried by a later run; the punch being sent stays "local".
     store.syncError = SYNC_RETRY_NOTICE;
   }
+}
+
+/**
+ * The punches of a run: the employee's "local" ones, oldest first, as many as the run may upload (the count counts
+ * every attempt, refused ones included).
+ */
+async function punchesToSend(store: SyncStore, grant: JsonMap, maxUploads: number): Promise<Upload[]> {
+  const listed = await store._serial(() =>
+    store._list((record, text) =>
+      record.status === 'local' && record.emp_id === grant.emp_id ? toUpload(record, text) : null,
+    ),
+  );
+  return listed.filter((upload) => upload !== null).slice(0, Math.max(0, maxUploads));
 }
 
 /** A punch to send, with its upload body when it could be cut from the file's text. */
