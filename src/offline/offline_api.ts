@@ -13,14 +13,17 @@ const BODY_LIMIT_MS = 15_000;
 
 export type ApiMethod = 'POST' | 'GET' | 'DELETE';
 
-/** One request under "/api/employee-offline/" with the grant's token; `body` is a map, or its JSON text already made. */
+/**
+ * One request under "/api/employee-offline/" with the grant's token; `body` is a map, or its JSON text already made
+ * (in UTF-8 or not).
+ */
 export async function offlineApiRequest(
   platform: Pick<Platform, 'http' | 'timers'>,
   origin: string,
   token: unknown,
   method: ApiMethod,
   path: string,
-  body?: JsonMap | string,
+  body?: JsonMap | string | Uint8Array,
 ): Promise<JsonMap> {
   if (typeof token !== 'string') throw new Error('The offline access grant has no token');
   const headers: Record<string, string> = { Authorization: `Bearer ${token}`, Accept: 'application/json' };
@@ -32,8 +35,8 @@ export async function offlineApiRequest(
       method,
       url: `${origin}/api/employee-offline/${path}`,
       headers,
-      // The platform encodes the text as UTF-8 natively.
-      body: typeof body === 'object' ? JSON.stringify(body) : body,
+      // The platform encodes a text as UTF-8 natively.
+      body: body === undefined || typeof body === 'string' || body instanceof Uint8Array ? body : JSON.stringify(body),
       connectTimeoutMs: CONNECT_LIMIT_MS,
       headTimeoutMs: HEAD_LIMIT_MS,
       bodyTimeoutMs: BODY_LIMIT_MS,

@@ -10,8 +10,9 @@ import { type ApiMethod, offlineApiRequest } from './offline_api';
 import {
   isPunchFile,
   type JsonMap,
-  openRecord,
+  openText,
   parseJsonMap,
+  parseRecord,
   receiptId,
   sealRecord,
   terminalReceipt,
@@ -101,12 +102,20 @@ export class OfflineAttendance {
     return result;
   }
 
-  async _rows(): Promise<JsonMap[]> {
+  _rows(): Promise<JsonMap[]> {
+    return this._list((record) => record);
+  }
+
+  /**
+   * The listing of `_rows()`, each record handed to `take` with its JSON text in UTF-8 (bytes of this listing
+   * alone); completes with what `take` made of each, in the records' order.
+   */
+  async _list<T>(take: (record: JsonMap, text: Uint8Array) => T): Promise<T[]> {
     const files = this.platform.files;
     const directory = await this._dir();
     const paths = (await files.list(directory)).filter(isPunchFile).map((entry) => `${directory}/${entry.name}`);
-    const records: JsonMap[] = [];
-    if (paths.length === 0) return records;
+    const listed: { at: string; value: T }[] = [];
+    if (paths.length === 0) return [];
     // Read from secure storage once per listing, and only when there is a file to open.
     const key = await this._key();
     // The next files are read while one is decrypted and parsed: a read takes several turns of the event loop.
@@ -114,10 +123,12 @@ export class OfflineAttendance {
     for (let i = 0; i < paths.length; i++) {
       const bytes = await (reads.shift() as Promise<Uint8Array>);
       if (i + READ_AHEAD < paths.length) reads.push(readAhead(files.read(paths[i + READ_AHEAD])));
-      records.push(await openRecord(this.platform.aead, key, bytes));
+      const text = await openText(this.platform.aead, key, bytes);
+      const record = parseRecord(text);
+      listed.push({ at: record.captured_at as string, value: take(record, text) });
     }
     // Code-unit order of the ISO texts, which is time order for the store's own "captured_at" form.
-    return records.sort((a, b) => compareText(a.captured_at as string, b.captured_at as string));
+    return listed.sort((a, b) => compareText(a.at, b.at)).map((entry) => entry.value);
   }
 
   async _write(record: JsonMap): Promise<void> {
@@ -234,8 +245,8 @@ export class OfflineAttendance {
     return runSync(this, maxUploads);
   }
 
-  /** `body` is a map, or its JSON text already made. */
-  _http(method: ApiMethod, path: string, body?: JsonMap | string): Promise<JsonMap> {
+  /** `body` is a map, or its JSON text already made (in UTF-8 or not). */
+  _http(method: ApiMethod, path: string, body?: JsonMap | string | Uint8Array): Promise<JsonMap> {
     return offlineApiRequest(this.platform, this.policy.origin, this.grant?.token, method, path, body);
   }
 }

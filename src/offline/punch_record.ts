@@ -53,10 +53,15 @@ export async function sealRecord(
   return { nonce, sealed: await aead.seal(key, nonce, utf8Encode(JSON.stringify(record))) };
 }
 
-export async function openRecord(aead: Aead, key: Uint8Array, file: Uint8Array): Promise<JsonMap> {
+/** The record's JSON text in UTF-8 out of its file; fails when the file is too short or its tag does not verify. */
+export async function openText(aead: Aead, key: Uint8Array, file: Uint8Array): Promise<Uint8Array> {
   if (file.length < NONCE_LENGTH + TAG_LENGTH) throw new Error('Punch file is too short');
-  const plain = await aead.open(key, file.subarray(0, NONCE_LENGTH), file.subarray(NONCE_LENGTH));
-  const record = parseJsonMap(utf8Decode(plain));
+  return aead.open(key, file.subarray(0, NONCE_LENGTH), file.subarray(NONCE_LENGTH));
+}
+
+/** The record of a file's text: strict UTF-8 of a JSON object with a text "captured_at". */
+export function parseRecord(text: Uint8Array): JsonMap {
+  const record = parseJsonMap(utf8Decode(text));
   if (typeof record.captured_at !== 'string') throw new Error('Punch record has no "captured_at" text');
   return record;
 }

@@ -1,5 +1,6 @@
 // One sync run: each "local" punch of the grant's employee uploaded, oldest first, and rewritten with its receipt;
 // then the status report merged into the unfinished punches.
+import { utf8Encode } from '../bytes/bytes';
 import { SyncFailure } from './errors';
 import type { ApiMethod } from './offline_api';
 import { isJsonMap, type JsonMap, RECEIPT_STATUSES, terminalReceipt } from './punch_record';
@@ -10,16 +11,19 @@ export const DEFAULT_UPLOAD_LIMIT = 60;
 
 const REFUSED_PREFIX = 'Not uploaded. Contact HR: ';
 const REFUSAL_CODES = [409, 413, 422];
+/** The keys of a record that are the phone's own, in the order in which `save` sets them: never uploaded. */
+const OWN_KEYS = ['emp_id', 'status', 'message'];
+const CLOSING_BRACE = 0x7d;
 
 /** What a run needs of the store. */
 export interface SyncStore {
   readonly grant: JsonMap | undefined;
   syncError: string | undefined;
-  rows(): Promise<JsonMap[]>;
   _rows(): Promise<JsonMap[]>;
+  _list<T>(take: (record: JsonMap, text: Uint8Array) => T): Promise<T[]>;
   _serial<T>(action: () => Promise<T>): Promise<T>;
   _write(record: JsonMap): Promise<void>;
-  _http(method: ApiMethod, path: string, body?: JsonMap | string): Promise<JsonMap>;
+  _http(method: ApiMethod, path: string, body?: JsonMap | string | Uint8Array): Promise<JsonMap>;
 }
 
 /** Never fails for the run's own problems: they end it with `syncError` set. */
@@ -28,34 +32,25 @@ export async function runSync(store: SyncStore, maxUploads: number): Promise<voi
   if (!grant) return;
   store.syncError = undefined;
   try {
-    const rows = await store.rows();
+    // Each punch leaves the list once it is sent, so that its body is not held to the end of the run.
+    const sending = await punchesToSend(store, grant, maxUploads);
     // The listing waits behind enable and forget: a grant changed meanwhile ends this run quietly.
     if (store.grant !== grant) return;
-    // The punches of this run, oldest first; the upload count counts every attempt, refused ones included.
-    // Each leaves the list once it is sent, so that its frames are not held to the end of the run.
-    const sending = rows
-      .filter((row) => row.status === 'local' && row.emp_id === grant.emp_id)
-      .slice(0, Math.max(0, maxUploads));
-    rows.length = 0;
-    let body = sending.length > 0 ? uploadBody(sending[0]) : '';
     while (sending.length > 0) {
-      const row = sending.shift() as JsonMap;
-      const answer = store._http('POST', 'punches', body);
-      // The next body's JSON text is made while this one is on its way.
-      if (sending.length > 0) body = uploadBody(sending[0]);
+      const { record, body } = sending.shift() as Upload;
       let receipt: JsonMap;
       try {
-        receipt = await answer;
+        receipt = await store._http('POST', 'punches', body ?? uploadText(record));
       } catch (error) {
         if (!(error instanceof SyncFailure) || !REFUSAL_CODES.includes(error.code)) throw error;
-        const refused = { ...omit(row, ['frames']), status: 'rejected', message: REFUSED_PREFIX + error.message };
+        const refused = { ...omit(record, ['frames']), status: 'rejected', message: REFUSED_PREFIX + error.message };
         await store._serial(() => store._write(refused));
         continue;
       }
-      if (receipt.id !== row.id || !RECEIPT_STATUSES.includes(receipt.status as string)) {
+      if (receipt.id !== record.id || !RECEIPT_STATUSES.includes(receipt.status as string)) {
         throw new Error('Invalid sync receipt');
       }
-      const answered = { ...omit(row, ['frames']), status: receipt.status, message: receipt.message ?? null };
+      const answered = { ...omit(record, ['frames']), status: receipt.status, message: receipt.message ?? null };
       await store._serial(() => store._write(answered));
     }
     const receipts = (await store._http('GET', 'status')).receipts;
@@ -82,9 +77,54 @@ export async function runSync(store: SyncStore, maxUploads: number): Promise<voi
   }
 }
 
+/**
+ * The punches of a run: the employee's "local" ones, oldest first, as many as the run may upload (the count counts
+ * every attempt, refused ones included).
+ */
+async function punchesToSend(store: SyncStore, grant: JsonMap, maxUploads: number): Promise<Upload[]> {
+  const listed = await store._serial(() =>
+    store._list((record, text) =>
+      record.status === 'local' && record.emp_id === grant.emp_id ? toUpload(record, text) : null,
+    ),
+  );
+  return listed.filter((upload) => upload !== null).slice(0, Math.max(0, maxUploads));
+}
+
+/** A punch to send, with its upload body when it could be cut from the file's text. */
+interface Upload {
+  record: JsonMap;
+  body: Uint8Array | null;
+}
+
+/** The record without frames when its body is cut already: they are sent, never written again. */
+function toUpload(record: JsonMap, text: Uint8Array): Upload {
+  const body = cutUploadBody(record, text);
+  return body === null ? { record, body } : { record: omit(record, ['frames']), body };
+}
+
 /** The JSON text of a punch's upload: the record without the keys that are the phone's own. */
-function uploadBody(record: JsonMap): string {
-  return JSON.stringify(omit(record, ['emp_id', 'status', 'message']));
+export function uploadText(record: JsonMap): string {
+  return JSON.stringify(omit(record, OWN_KEYS));
+}
+
+/**
+ * The upload body cut from the record's own JSON text as `save` wrote it, the phone's own keys last: cut before
+ * them and closed, it is the JSON text of the other keys in their order, without the frames' text being made again.
+ * For a text that JSON.stringify made (every store's `_write`) it is byte for byte what `uploadText` makes of the
+ * parsed record. Null when the text does not end with those keys.
+ */
+export function cutUploadBody(record: JsonMap, text: Uint8Array): Uint8Array | null {
+  const keys = Object.keys(record);
+  if (keys.length <= OWN_KEYS.length || keys.slice(-OWN_KEYS.length).join() !== OWN_KEYS.join()) return null;
+  // Outside any string (its quote follows a comma) and closed by the text's last brace, this tail is the last
+  // three members of the top-level object.
+  const tail = utf8Encode(`,${OWN_KEYS.map((key) => `"${key}":${JSON.stringify(record[key])}`).join()}}`);
+  const cut = text.length - tail.length;
+  if (cut < 1) return null;
+  for (let i = 0; i < tail.length; i++) if (text[cut + i] !== tail[i]) return null;
+  const body = text.slice(0, cut + 1);
+  body[cut] = CLOSING_BRACE;
+  return body;
 }
 
 /** A copy without the given keys; the others keep their order. */

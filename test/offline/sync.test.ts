@@ -3,6 +3,7 @@ import path from 'node:path';
 
 import type { SandboxControls } from '../../sandbox';
 import { type JsonMap, StateError, SyncFailure } from '../../src/offline/offline_attendance';
+import { cutUploadBody } from '../../src/offline/sync_run';
 import { punch } from './store_fixture';
 import { abortCounting, DEVICE, PUNCHES, RETRY, STATUS, type SyncEnv, syncEnv, uploadedIds } from './sync_fixture';
 import { sharedSandbox } from '../support/shared_sandbox';
@@ -97,13 +98,44 @@ test('an answered upload rewrites the punch without frames, with the receipt; th
   expect(text).not.toContain('frames');
 });
 
-test('the upload body is the JSON text in UTF-8, characters outside ASCII included', async () => {
-  const [record] = await env.savePunches(1, { note: 'Ñoño ✓ 😀' });
-  await env.store.sync();
-  const [upload] = controls.requestsTo(PUNCHES, 'POST');
-  const { emp_id: _e, status: _s, message: _m, ...body } = { ...record };
-  expect(upload.bytes.equals(Buffer.from(JSON.stringify(body), 'utf8'))).toBe(true);
-  expect(upload.body).toContain('"note":"Ñoño ✓ 😀"');
+describe('the upload body is the record without "emp_id", "status" and "message", in its order, in UTF-8', () => {
+  const own = (record: JsonMap) => {
+    const { emp_id: _e, status: _s, message: _m, ...body } = record;
+    return body;
+  };
+  // Records as save writes them, and in layouts that save never makes, whose body is made from the parsed record.
+  test.each<[string, (saved: JsonMap) => JsonMap]>([
+    [
+      'characters outside ASCII',
+      ({ emp_id, status, message, ...r }) => ({ ...r, note: 'Ñoño ✓ 😀', emp_id, status, message }),
+    ],
+    ['a message with quotes, a backslash and a line separator', (r) => ({ ...r, message: 'a "b" \\ \u2028 ñ' })],
+    ['a null message', (r) => ({ ...r, message: null })],
+    ['a message that holds the text of the last keys', (r) => ({ ...r, message: ',"status":"local","message":"x"}' })],
+    ['"status" before the frames', ({ status, ...r }) => ({ id: r.id, status, ...r })],
+    ['a key after "message"', (r) => ({ ...r, extra: [1, { b: 'ü' }] })],
+    ['no "message"', ({ message: _m, ...r }) => r],
+  ])('%s', async (_label, layout) => {
+    const [saved] = await env.savePunches(1);
+    const record = layout((await env.record(saved.id)) as JsonMap);
+    await env.store._write(record);
+    await env.store.sync();
+    const [upload] = controls.requestsTo(PUNCHES, 'POST');
+    expect(upload.bytes.equals(Buffer.from(JSON.stringify(own(record)), 'utf8'))).toBe(true);
+    expect((await env.record(saved.id))?.status).not.toBe('local');
+  });
+
+  test.each([
+    ['spaces between members', '{"id":"a", "emp_id":"E","status":"local","message":null}'],
+    [
+      'an escape where JSON.stringify writes the letter',
+      '{"id":"a","emp_id":"\\u0045","status":"local","message":null}',
+    ],
+    ['only the last keys', '{"emp_id":"E","status":"local","message":null}'],
+    ["a key of the phone's own twice", '{"status":"x","id":"a","emp_id":"E","status":"local","message":null}'],
+  ])('a text that JSON.stringify did not make is not cut: %s', (_label, text) => {
+    expect(cutUploadBody(JSON.parse(text) as JsonMap, Buffer.from(text, 'utf8'))).toBeNull();
+  });
 });
 
 describe('refusals', () => {

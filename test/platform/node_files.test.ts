@@ -33,3 +33,23 @@ test('rename replaces the target, then syncs the directory that holds the new na
   expect(readFileSync(join(root, 'p1.enc'), 'utf8')).toBe('new');
   expect(synced).toEqual([root]);
 });
+
+describe('read gives the whole file', () => {
+  test.each([
+    ['empty', Buffer.alloc(0)],
+    ['of a few bytes', Buffer.from('{"a":1}')],
+    ['of 3 MiB', Buffer.alloc(3 * 2 ** 20, 7)],
+  ])('%s', async (_label, content) => {
+    const files = createNodeFiles({ support: root, documents: root, temporary: root });
+    writeFileSync(join(root, 'p.enc'), content);
+    expect(Buffer.from(await files.read(join(root, 'p.enc'))).equals(content)).toBe(true);
+  });
+
+  test.each([
+    ['a missing file', 'none.enc', 'ENOENT'],
+    ['a directory', '.', 'EISDIR'],
+  ])('and fails for %s', async (_label, name, code) => {
+    const files = createNodeFiles({ support: root, documents: root, temporary: root });
+    await expect(files.read(join(root, name))).rejects.toMatchObject({ code });
+  });
+});

@@ -1,4 +1,8 @@
+import { createServer as createHttpsServer } from 'node:https';
 import { createServer, type Server, type Socket } from 'node:net';
+import type { TLSSocket } from 'node:tls';
+
+import { sandboxCertificate } from '../../sandbox/certificate';
 
 import { createNodeHttp } from '../../src/platform/node/http';
 import { ManualTimers } from '../../src/platform/node/timers';
@@ -73,6 +77,27 @@ describe('request and response', () => {
     await readAll(response);
     expect(sandbox().controls.requests.map((r) => r.path)).toEqual(['/moved']);
   });
+});
+
+test('requests of one client share nothing: a connection and a TLS session of its own for each', async () => {
+  const certificate = await sandboxCertificate(['portal.fresh.test']);
+  const seen: { port: number; resumed: boolean }[] = [];
+  const server = createHttpsServer({ key: certificate.key, cert: certificate.cert }, (request, response) => {
+    const socket = request.socket as TLSSocket;
+    seen.push({ port: socket.remotePort ?? 0, resumed: socket.isSessionReused() });
+    response.end('{}');
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  try {
+    const port = (server.address() as { port: number }).port;
+    const client = createNodeHttp({ connect: { host: '127.0.0.1', port }, ca: certificate.ca });
+    for (let i = 0; i < 3; i++)
+      await readAll(await client.request({ method: 'GET', url: 'https://portal.fresh.test/' }));
+    expect(seen.map((request) => request.resumed)).toEqual([false, false, false]);
+    expect(new Set(seen.map((request) => request.port)).size).toBe(3);
+  } finally {
+    await new Promise((resolve) => server.close(resolve));
+  }
 });
 
 describe('time limits, on the timers the caller gives', () => {

@@ -1,4 +1,5 @@
-import { promises as fs } from 'node:fs';
+import { close, fstat as fstatCallback, open as openCallback, promises as fs, read as readCallback } from 'node:fs';
+import { promisify } from 'node:util';
 import path from 'node:path';
 
 import type { DirectoryEntry, Files, FileWriter } from '../ports';
@@ -33,9 +34,24 @@ export function createNodeFiles(directories: { support: string; documents: strin
       return entries;
     },
 
+    // Open, size, one read of it all: each step is a turn of the event loop, and reads started ahead only move on
+    // in the turns of their caller's waits, so the fewer the better. The file is read as it was when opened; its
+    // descriptor is closed without waiting, as nothing written depends on it.
     async read(file) {
-      const bytes = await fs.readFile(file);
-      return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.length);
+      const fd = await openFile(file, 'r');
+      try {
+        const { size } = await fstat(fd);
+        const bytes = new Uint8Array(size);
+        let length = 0;
+        while (length < size) {
+          const count = await readInto(fd, bytes, length, size - length, length);
+          if (count === 0) break;
+          length += count;
+        }
+        return length === size ? bytes : bytes.subarray(0, length);
+      } finally {
+        close(fd, () => undefined);
+      }
     },
 
     async open(file): Promise<FileWriter> {
@@ -78,6 +94,13 @@ export function createNodeFiles(directories: { support: string; documents: strin
     },
   };
 }
+
+const openFile = promisify(openCallback);
+const fstat = promisify(fstatCallback);
+const readInto = (fd: number, into: Uint8Array, offset: number, length: number, position: number) =>
+  new Promise<number>((resolve, reject) =>
+    readCallback(fd, into, offset, length, position, (error, count) => (error ? reject(error) : resolve(count))),
+  );
 
 function trim(directory: string): string {
   return directory.replace(/\/+$/, '');

@@ -21,10 +21,18 @@ export interface NodeHttpOptions {
 /** The Http port on node:https. */
 export function createNodeHttp(options: NodeHttpOptions = {}): Http {
   const timers = options.timers ?? eventLoopTimers();
-  return { request: (request) => send(request, options, timers) };
+  // The trust settings, made once instead of parsing the certificates again for every request. A context keeps no
+  // TLS sessions for reuse by itself (Node only resumes one handed to it), so each connection still starts afresh.
+  const context = tls.createSecureContext(options.ca === undefined ? {} : { ca: options.ca });
+  return { request: (request) => send(request, options, context, timers) };
 }
 
-function send(request: HttpRequest, options: NodeHttpOptions, timers: Timers): Promise<HttpResponse> {
+function send(
+  request: HttpRequest,
+  options: NodeHttpOptions,
+  context: tls.SecureContext,
+  timers: Timers,
+): Promise<HttpResponse> {
   return new Promise<HttpResponse>((resolve, reject) => {
     const url = new URL(request.url);
     if (url.protocol !== 'https:') throw new Error(`Only https addresses can be requested, not ${url.protocol}`);
@@ -39,17 +47,19 @@ function send(request: HttpRequest, options: NodeHttpOptions, timers: Timers): P
       limit = ms === undefined ? null : timers.timeout(ms, () => req.destroy(new Error(text)));
     };
 
-    const req = https.request({
+    // tls.connect takes `secureContext` from the request's options; the https typings leave it out.
+    const connection: https.RequestOptions & Pick<tls.ConnectionOptions, 'secureContext'> = {
       host: options.connect?.host ?? hostname,
       port: options.connect?.port ?? (url.port === '' ? 443 : Number(url.port)),
       servername: isIP(hostname) === 0 ? hostname : undefined,
       checkServerIdentity: (_host, certificate) => tls.checkServerIdentity(hostname, certificate),
-      ca: options.ca,
+      secureContext: context,
       method: request.method,
       path: url.pathname + url.search,
       headers,
       agent: false,
-    });
+    };
+    const req = https.request(connection);
     setLimit(request.connectTimeoutMs, 'Connection timed out');
     req.once('socket', (socket) => {
       socket.once('secureConnect', () => setLimit(request.headTimeoutMs, 'Response head timed out'));
