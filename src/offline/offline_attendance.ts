@@ -114,10 +114,10 @@ export class OfflineAttendance {
     const files = this.platform.files;
     const directory = await this._dir();
     const paths = (await files.list(directory)).filter(isPunchFile).map((entry) => `${directory}/${entry.name}`);
-    const listed: { at: string; value: T }[] = [];
     if (paths.length === 0) return [];
     // Read from secure storage once per listing, and only when there is a file to open.
     const key = await this._key();
+    const listed: { at: string; value: T }[] = [];
     // The next files are read while one is decrypted and parsed: a read takes several turns of the event loop.
     const reads = paths.slice(0, READ_AHEAD).map((file) => readAhead(files.read(file)));
     for (let i = 0; i < paths.length; i++) {

@@ -1,23 +1,14 @@
 // The web view handle of the portal view, over what the native web view offers one view (our web view module on
 // the phone, a stand-in in tests). Scripts that yield a value answer through the page bridge, because Android's
 // script evaluation cannot wait for a promise.
+import type { PortalWebViewOperations } from '../../modules/portal-webview';
 import { hexEncode } from '../bytes/bytes';
 import type { Random } from '../platform/ports';
 import { PageBridge, type BridgeHandler, type BridgeMessage } from './page_bridge';
 import { PageLeftError, type WebViewHandle } from './web_view_handle';
 
-/** What the native side does for one web view; each call completes once the web view has done it. */
-export interface WebViewOperations {
-  load(address: string): Promise<void>;
-  reload(): Promise<void>;
-  goBack(): Promise<void>;
-  canGoBack(): Promise<boolean>;
-  currentAddress(): Promise<string | null>;
-  /** Runs a script in the main frame, in the page's own context; the JSON text of its completion value, or null. */
-  evaluate(script: string): Promise<string | null>;
-  /** The cookie store's "name=value; ..." text for an address, "" when none. */
-  cookies(address: string): Promise<string>;
-}
+/** What the native side does for one web view: the operations our web view module hands over. */
+export type WebViewOperations = PortalWebViewOperations;
 
 /** The handle as the portal view hands it over: bridge handlers register on it, and it learns of page loads. */
 export interface BridgedWebView extends WebViewHandle {

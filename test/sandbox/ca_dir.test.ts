@@ -72,6 +72,8 @@ describe('the sandbox command with --ca-dir and --port', () => {
     const first = await startCli(args);
     const ca = await readFile(join(dir, 'ca.pem'), 'utf8');
     expect(first.output()).toContain(`listening on https://127.0.0.1:${port}`);
+    // Printed after the listening line, possibly in a later chunk of the child's output.
+    await until(() => first.output().includes('Certificate authority kept in'));
     expect(first.output()).toContain(`Certificate authority kept in ${join(dir, 'ca.pem')}`);
     expect((await handshake(port, ca)).issuer).toBe('Kestro sandbox CA');
     await stopCli(first);

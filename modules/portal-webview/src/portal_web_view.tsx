@@ -18,7 +18,9 @@ export interface PortalWebViewOperations {
   goBack(): Promise<void>;
   canGoBack(): Promise<boolean>;
   currentAddress(): Promise<string | null>;
+  /** Runs a script in the main frame, in the page's own context; the JSON text of its completion value, or null. */
   evaluate(script: string): Promise<string | null>;
+  /** The cookie store's "name=value; ..." text for an address, "" when none. */
   cookies(address: string): Promise<string>;
 }
 

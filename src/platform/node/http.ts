@@ -21,10 +21,16 @@ export interface NodeHttpOptions {
 /** The Http port on node:https. */
 export function createNodeHttp(options: NodeHttpOptions = {}): Http {
   const timers = options.timers ?? eventLoopTimers();
-  // The trust settings, made once instead of parsing the certificates again for every request. A context keeps no
-  // TLS sessions for reuse by itself (Node only resumes one handed to it), so each connection still starts afresh.
-  const context = tls.createSecureContext(options.ca === undefined ? {} : { ca: options.ca });
-  return { request: (request) => send(request, options, context, timers) };
+  // The trust settings, made at the first request instead of parsing the certificates again for every one. A
+  // context keeps no TLS sessions for reuse by itself (Node only resumes one handed to it), so each connection still
+  // starts afresh.
+  let context: tls.SecureContext | undefined;
+  return {
+    request: (request) => {
+      context ??= tls.createSecureContext(options.ca === undefined ? {} : { ca: options.ca });
+      return send(request, options, context, timers);
+    },
+  };
 }
 
 function send(
