@@ -176,7 +176,9 @@ test(
     await label('Capture six face pictures').click();
     await text('Time in saved. Pending sync.').waitFor({ timeout: LONG });
 
-    // The punch reached the sandbox with the preview's position and six JPEG frames of the fake camera.
+    // The punch reached the sandbox with the preview's position and six JPEG frames of the fake camera. The upload
+    // starts after the saved message, so on a loaded machine it may still be on its way.
+    await until(() => sandbox().controls.punches().length > 0, LONG);
     const [received] = sandbox().controls.punches();
     expect(received.empId).toBe(DEFAULT_EMPLOYEE.emp_id);
     expect(received.punch).toMatchObject({
