@@ -1,8 +1,8 @@
-// The JS face of our local module "AttendanceWork" (Kotlin in android/): WorkManager work for background sync, and
-// fsync. Every function of the module definition is listed in `AttendanceWorkModule`, and the names the Kotlin
-// shares with JS are the constants below; a test holds the Kotlin against this file. The module's package also
-// gives the app's OkHttp client its settings at start-up (no disk cache, native time limits); JS calls nothing
-// for that.
+// The JS face of our local module "AttendanceWork" (Kotlin in android/): WorkManager work for background sync,
+// fsync, and the phone's uptime. Every function of the module definition is listed in `AttendanceWorkModule`, and
+// the names the Kotlin shares with JS are the constants below; a test holds the Kotlin against this file. The
+// module's package also gives the app's OkHttp client its settings at start-up (no disk cache, native time limits);
+// JS calls nothing for that.
 import { requireNativeModule } from 'expo';
 
 /** Key of the headless JS task that the module's worker starts for every run; registered in the entry file. */
@@ -31,6 +31,10 @@ export interface AttendanceWorkModule {
   enqueuePeriodic(uniqueName: string, taskName: string, periodSeconds: number, backoffSeconds: number): Promise<void>;
   /** Reports the result of a run: its worker ends with success for true and with a retry for false. */
   finish(runId: string, ok: boolean): void;
+  /** Milliseconds since the phone started, deep sleep included; synchronous. */
+  elapsed(): number;
+  /** How many times the phone has started: it changes at every start. */
+  boot(): Promise<number>;
 }
 
 let native: AttendanceWorkModule | undefined;

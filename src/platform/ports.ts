@@ -211,6 +211,15 @@ export interface Clock {
   now(): Micros;
 }
 
+// ---- Uptime ---------------------------------------------------------------------------------------------------
+/** The phone's own sense of passing time, which setting its clock does not change. */
+export interface Uptime {
+  /** Time since the phone started, deep sleep included; never goes back while the phone runs. */
+  elapsed(): Micros;
+  /** A text that changes at each start of the phone. */
+  boot(): Promise<string>;
+}
+
 // ---- Launcher -------------------------------------------------------------------------------------------------
 /** "done" when another app showed the file; otherwise why not. */
 export type OpenFileAnswer = 'done' | 'noAppToOpen' | 'fileNotFound' | 'permissionDenied' | 'error';
@@ -256,6 +265,7 @@ export interface Platform {
   permissions: Permissions;
   location: LocationService;
   clock: Clock;
+  uptime: Uptime;
   launcher: Launcher;
   worker: Worker;
   timers: Timers;

@@ -59,7 +59,10 @@ function tsFunctions(): Record<string, string[]> {
 function kotlinFunctions(): Record<string, string[]> {
   const definitions = [...kotlin.matchAll(/\b(?:Async)?Function\("([^"]+)"\)\s*(?:Coroutine\s*)?\{([^{]*?)->/g)];
   return Object.fromEntries(
-    definitions.map(([, name, params]) => [name, params.split(',').map((param) => param.trim().replace(/\s+/g, ' '))]),
+    definitions.map(([, name, params]) => [
+      name,
+      params.trim() === '' ? [] : params.split(',').map((param) => param.trim().replace(/\s+/g, ' ')),
+    ]),
   );
 }
 
@@ -85,6 +88,26 @@ test('the Kotlin functions of AttendanceWork are those of its TypeScript face, p
 
   expect([...kotlin.matchAll(/\bName\("([^"]+)"\)/g)].map((match) => match[1])).toEqual(['AttendanceWork']);
   expect(readFileSync(face, 'utf8')).toContain("requireNativeModule<AttendanceWorkModule>('AttendanceWork')");
+});
+
+/** The body of a function of the module definition, up to the next definition. */
+function kotlinBody(name: string): string {
+  const start = kotlin.search(new RegExp(`\\b(?:Async)?Function\\("${name}"\\)`));
+  expect(start).toBeGreaterThan(-1);
+  const next = kotlin.slice(start + 1).search(/\b(?:Async)?Function\("|\n  private fun /);
+  return kotlin.slice(start, next === -1 ? undefined : start + 1 + next);
+}
+
+test("the uptime comes from Android's clock that counts deep sleep, and the boot from its boot count", () => {
+  // Read at the same moment as the phone's clock: a synchronous function on both sides.
+  expect(kotlinBody('elapsed')).toMatch(/^Function\("elapsed"\)/);
+  expect(kotlinBody('elapsed')).toContain('SystemClock.elapsedRealtime()');
+  expect(readFileSync(face, 'utf8')).toMatch(/\belapsed\(\): number;/);
+  expect(kotlinBody('boot')).toContain('Settings.Global.getInt(');
+  expect(kotlinBody('boot')).toContain('Settings.Global.BOOT_COUNT');
+  expect(readFileSync(face, 'utf8')).toMatch(/\bboot\(\): Promise<number>;/);
+  expect(kotlin).toMatch(/^import android\.os\.SystemClock$/m);
+  expect(kotlin).toMatch(/^import android\.provider\.Settings$/m);
 });
 
 test('no async function of AttendanceWork blocks the queue that every module shares', () => {

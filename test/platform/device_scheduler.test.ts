@@ -8,6 +8,8 @@ const mockNative = {
   enqueueOneOff: jest.fn(async () => undefined),
   enqueuePeriodic: jest.fn(async () => undefined),
   finish: jest.fn(),
+  elapsed: jest.fn(() => 0),
+  boot: jest.fn(async () => 1),
 } satisfies AttendanceWorkModule;
 
 jest.mock('expo', () => ({ requireNativeModule: () => mockNative }));

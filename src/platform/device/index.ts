@@ -10,6 +10,7 @@ import { devicePermissions } from './permissions';
 import { deviceRegistry } from './registry';
 import { deviceScheduler } from './scheduler';
 import { deviceSecureStorage } from './secure_storage';
+import { deviceUptime } from './uptime';
 import { eventLoopTimers } from '../event_loop_timers';
 import { eventLoopWorker } from '../event_loop_worker';
 
@@ -27,6 +28,7 @@ export function createDevicePlatform(): Platform {
     permissions: devicePermissions(),
     location: deviceLocation(),
     clock: deviceClock(),
+    uptime: deviceUptime(),
     launcher: deviceLauncher(),
     timers: eventLoopTimers(),
     worker: eventLoopWorker,

@@ -9,6 +9,7 @@ import { createNodeFiles } from './files';
 import { createNodeHttp } from './http';
 import { NodeScheduler } from './scheduler';
 import { MemorySecureStorage } from './secure_storage';
+import { nodeUptime } from './uptime';
 import { eventLoopTimers } from '../event_loop_timers';
 import { eventLoopWorker } from '../event_loop_worker';
 import { MemoryRegistry } from '../memory/registry';
@@ -45,6 +46,7 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
     http: createNodeHttp({ connect: options.connect, ca: options.ca, timers }),
     registry: options.registry ?? new MemoryRegistry(),
     clock: options.clock ?? { now: () => Math.round((performance.timeOrigin + performance.now()) * 1000) },
+    uptime: nodeUptime(),
     timers,
     scheduler: options.scheduler ?? new NodeScheduler(),
     connectivity: missing('connectivity'),

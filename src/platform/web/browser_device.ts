@@ -1,8 +1,24 @@
 // What the browser itself knows of the device: its clock, whether it is online, its permissions and its position
 // (in the preview Chromium has a fake camera, and Playwright grants both permissions and sets the position).
-import type { Clock, Connectivity, LocationService, PermissionKind, Permissions, PermissionStatus } from '../ports';
+import type {
+  Clock,
+  Connectivity,
+  LocationService,
+  PermissionKind,
+  Permissions,
+  PermissionStatus,
+  Uptime,
+} from '../ports';
 
 export const browserClock: Clock = { now: () => Date.now() * 1000 };
+
+// Each page load is a start of the phone: its uptime is the page's monotonic clock.
+const pageBoot = crypto.randomUUID();
+
+export const browserUptime: Uptime = {
+  elapsed: () => Math.round(performance.now() * 1000),
+  boot: async () => pageBoot,
+};
 
 export const browserConnectivity: Connectivity = {
   subscribe(listener) {

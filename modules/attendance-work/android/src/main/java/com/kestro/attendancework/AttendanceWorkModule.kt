@@ -1,5 +1,8 @@
 package com.kestro.attendancework
 
+import android.content.Context
+import android.os.SystemClock
+import android.provider.Settings
 import android.system.Os
 import android.system.OsConstants
 import androidx.work.BackoffPolicy
@@ -66,10 +69,26 @@ class AttendanceWorkModule : Module() {
     Function("finish") { runId: String, ok: Boolean ->
       AttendanceRuns.report(runId, ok)
     }
+
+    // The phone's uptime, deep sleep included: setting the clock does not move it, and it never goes back while the
+    // phone runs. Synchronous, so that JS reads it at the moment it reads the clock.
+    Function("elapsed") { ->
+      SystemClock.elapsedRealtime()
+    }
+
+    // How many times the phone has started (API 24 and later): an uptime belongs to the boot it was read in. The
+    // settings provider is a binder call: on the IO dispatcher.
+    AsyncFunction("boot") Coroutine { ->
+      withContext(Dispatchers.IO) {
+        Settings.Global.getInt(applicationContext().contentResolver, Settings.Global.BOOT_COUNT)
+      }
+    }
   }
 
-  private fun workManager(): WorkManager =
-    WorkManager.getInstance(appContext.reactContext?.applicationContext ?: throw Exceptions.ReactContextLost())
+  private fun applicationContext(): Context =
+    appContext.reactContext?.applicationContext ?: throw Exceptions.ReactContextLost()
+
+  private fun workManager(): WorkManager = WorkManager.getInstance(applicationContext())
 
   private fun anyNetwork(): Constraints =
     Constraints.Builder().setRequiredNetworkType(NetworkType.CONNECTED).build()
