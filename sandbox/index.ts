@@ -55,7 +55,7 @@ export interface SandboxOptions {
   grantDays?: number;
   /** Receipt steps of each punch received; default queued → processing → approved (review when accuracy > 100 m). */
   outcome?: Outcome;
-  /** The portal's clock, milliseconds since the epoch; default Date.now. */
+  /** The portal's clock, milliseconds since the epoch (its grants, the "Date" of its answers); default Date.now. */
   now?: () => number;
 }
 
@@ -126,6 +126,8 @@ export interface SandboxControls {
   advance(id?: string): void;
   /** Whether each status report moves the employee's punches one step on after answering (default true). */
   autoAdvance(on: boolean): void;
+  /** The portal's clock from now on, milliseconds since the epoch; without one, the clock it started with. */
+  setClock(now?: () => number): void;
 }
 
 export interface SandboxPortal {
@@ -149,12 +151,14 @@ export async function startSandboxPortal(options: SandboxOptions = {}): Promise<
   const foreignHost = options.foreignHost ?? DEFAULT_FOREIGN_HOST;
   const employees = options.employees ?? [DEFAULT_EMPLOYEE];
   const certificate = await sandboxCertificate([host, foreignHost], options.caDir);
+  const startClock = options.now ?? Date.now;
   const portal: Portal = {
     host,
     foreignHost,
     origin: `https://${host}`,
+    now: startClock,
     sessions: new Sessions(employees),
-    grants: new Grants(options.now ?? Date.now, options.grantDays ?? 30),
+    grants: new Grants(() => portal.now(), options.grantDays ?? 30),
     punches: new PunchBook(),
   };
   if (options.outcome) portal.punches.outcome = options.outcome;
@@ -238,6 +242,9 @@ export async function startSandboxPortal(options: SandboxOptions = {}): Promise<
     advance: (id) => portal.punches.advance(id),
     autoAdvance: (on) => {
       portal.punches.autoAdvance = on;
+    },
+    setClock: (now = startClock) => {
+      portal.now = now;
     },
   };
 

@@ -9,6 +9,8 @@ export interface Portal {
   foreignHost: string;
   /** "https://" and the portal host. */
   origin: string;
+  /** The portal's clock, milliseconds since the epoch: its grants and the "Date" of its answers. */
+  now: () => number;
   sessions: Sessions;
   grants: Grants;
   punches: PunchBook;

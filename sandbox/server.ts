@@ -51,6 +51,8 @@ export function createPortalServer(certificate: SandboxCertificate, parts: Serve
       timers.add(timer);
     });
   const server = https.createServer({ key: certificate.key, cert: certificate.cert }, (req, res) => {
+    // Every answer tells the portal's own time, as a server does; a reply's own "Date" takes its place.
+    res.setHeader('date', new Date(parts.portal.now()).toUTCString());
     handle(req, res, parts, wait).catch((error: unknown) => {
       if (res.headersSent || req.socket.destroyed) res.destroy();
       else void deliver(res, htmlReply(`sandbox failure: ${escapeHtml(String(error))}`, 500), wait);

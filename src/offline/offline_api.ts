@@ -15,7 +15,7 @@ export type ApiMethod = 'POST' | 'GET' | 'DELETE';
 
 /**
  * One request under "/api/employee-offline/" with the grant's token; `body` is a map, or its JSON text already made
- * (in UTF-8 or not).
+ * (in UTF-8 or not). `answered` is told the "Date" values of a successful answer.
  */
 export async function offlineApiRequest(
   platform: Pick<Platform, 'http' | 'timers'>,
@@ -24,6 +24,7 @@ export async function offlineApiRequest(
   method: ApiMethod,
   path: string,
   body?: JsonMap | string | Uint8Array,
+  answered?: (dateValues: string[]) => void,
 ): Promise<JsonMap> {
   if (typeof token !== 'string') throw new Error('The offline access grant has no token');
   const headers: Record<string, string> = { Authorization: `Bearer ${token}`, Accept: 'application/json' };
@@ -44,7 +45,10 @@ export async function offlineApiRequest(
   );
   const bytes = await readCapped(response);
   const answer = parseJsonMap(utf8Decode(bytes));
-  if (response.status >= 200 && response.status <= 299) return answer;
+  if (response.status >= 200 && response.status <= 299) {
+    answered?.(response.header('date'));
+    return answer;
+  }
   const message = answer.message;
   throw new SyncFailure(response.status, message === undefined || message === null ? 'Sync failed.' : String(message));
 }

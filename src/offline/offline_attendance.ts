@@ -3,6 +3,7 @@
 import { base64Decode, base64Encode } from '../bytes/bytes';
 import type { Endpoint, FileWriter, Platform, SecureStorage } from '../platform/ports';
 import { PortalPolicy } from '../portal/portal_policy';
+import { ClockWitness, clockRefused } from './clock_anchor';
 import { enableAccess, forgetAccess, GRANT_ENTRY } from './enrolment';
 import { StateError } from './errors';
 import { parseInstant } from './instant';
@@ -20,6 +21,7 @@ import {
 import { releaseSyncLock, takeSyncLock } from './sync_lock';
 import { DEFAULT_UPLOAD_LIMIT, runSync } from './sync_run';
 
+export { CLOCK_ENTRY } from './clock_anchor';
 export { GRANT_ENTRY } from './enrolment';
 export { HttpError, StateError, SyncFailure } from './errors';
 export { isoText, parseInstant, philippineTime, workDate } from './instant';
@@ -45,6 +47,8 @@ const keyCreations = new WeakMap<SecureStorage, Promise<string>>();
 export class OfflineAttendance {
   private serialTail: Promise<void> = Promise.resolve();
   private syncInFlight: Promise<void> | undefined;
+  /** The portal's times heard by the run under way. */
+  private clockWitness: ClockWitness | undefined;
   /** The attendance directory, once this store has made it. */
   private directory: Promise<string> | undefined;
   grant: JsonMap | undefined;
@@ -69,28 +73,47 @@ export class OfflineAttendance {
 
   save(record: JsonMap): Promise<void> {
     return this._serial(async () => {
-      const grant = this.grant;
-      if (!grant) throw new StateError(NOT_ENABLED);
-      for (const key of ['id', 'purpose', 'work_date', 'captured_at']) {
-        if (!(key in record)) throw new Error(`A punch needs "${key}"`);
-      }
-      const captured = parseInstant(text(record.captured_at, 'captured_at'));
-      if (captured > parseInstant(text(grant.expires_at, 'expires_at'))) throw new StateError(WINDOW_CLOSED);
-      if (captured < parseInstant(text(grant.issued_at, 'issued_at')) - ISSUE_TOLERANCE_MICROS) {
-        throw new StateError(WINDOW_CLOSED);
-      }
-      const rows = await this._rows();
-      if (rows.filter((row) => !terminalReceipt(row)).length >= QUEUE_LIMIT) throw new StateError(QUEUE_FULL);
-      const duplicate = rows.some(
-        (row) =>
-          row.emp_id === grant.emp_id &&
-          row.work_date === record.work_date &&
-          row.purpose === record.purpose &&
-          row.status !== 'rejected',
-      );
-      if (duplicate) throw new StateError(DUPLICATE);
+      const grant = await this._admit(record);
+      if (!('id' in record)) throw new Error('A punch needs "id"');
       await this._write({ ...record, emp_id: grant.emp_id, status: 'local', message: SAVED_MESSAGE });
     });
+  }
+
+  /**
+   * Whether `save` would take a punch of this purpose, work date and "captured_at" now: refuses with the state error
+   * that `save` would give, before the employee has done anything for the punch.
+   */
+  admit(punch: JsonMap): Promise<void> {
+    return this._serial(async () => {
+      await this._admit(punch);
+    });
+  }
+
+  /** Every check of `save`, on the serial queue; completes with the grant the punch is saved under. */
+  private async _admit(record: JsonMap): Promise<JsonMap> {
+    const grant = this.grant;
+    if (!grant) throw new StateError(NOT_ENABLED);
+    for (const key of ['purpose', 'work_date', 'captured_at']) {
+      if (!(key in record)) throw new Error(`A punch needs "${key}"`);
+    }
+    const captured = parseInstant(text(record.captured_at, 'captured_at'));
+    if (captured > parseInstant(text(grant.expires_at, 'expires_at'))) throw new StateError(WINDOW_CLOSED);
+    if (captured < parseInstant(text(grant.issued_at, 'issued_at')) - ISSUE_TOLERANCE_MICROS) {
+      throw new StateError(WINDOW_CLOSED);
+    }
+    // The clock as it reads now, moments after the punch time was taken from it.
+    if (await clockRefused(this.platform)) throw new StateError(WINDOW_CLOSED);
+    const rows = await this._rows();
+    if (rows.filter((row) => !terminalReceipt(row)).length >= QUEUE_LIMIT) throw new StateError(QUEUE_FULL);
+    const duplicate = rows.some(
+      (row) =>
+        row.emp_id === grant.emp_id &&
+        row.work_date === record.work_date &&
+        row.purpose === record.purpose &&
+        row.status !== 'rejected',
+    );
+    if (duplicate) throw new StateError(DUPLICATE);
+    return grant;
   }
 
   _serial<T>(action: () => Promise<T>): Promise<T> {
@@ -241,13 +264,23 @@ export class OfflineAttendance {
     return takeSyncLock(this.platform);
   }
 
-  _sync(maxUploads: number): Promise<void> {
-    return runSync(this, maxUploads);
+  /** One run; the portal's time of its newest successful answer is kept as the clock's anchor. */
+  async _sync(maxUploads: number): Promise<void> {
+    const witness = new ClockWitness(this.platform);
+    this.clockWitness = witness;
+    try {
+      await runSync(this, maxUploads);
+    } finally {
+      this.clockWitness = undefined;
+      await witness.keep();
+    }
   }
 
   /** `body` is a map, or its JSON text already made (in UTF-8 or not). */
   _http(method: ApiMethod, path: string, body?: JsonMap | string | Uint8Array): Promise<JsonMap> {
-    return offlineApiRequest(this.platform, this.policy.origin, this.grant?.token, method, path, body);
+    return offlineApiRequest(this.platform, this.policy.origin, this.grant?.token, method, path, body, (date) =>
+      this.clockWitness?.heard(date),
+    );
   }
 }
 

@@ -1,5 +1,6 @@
 // The offline screen's controller over a real store (real files, AES-GCM, HTTPS to the sandbox portal), with a fake
-// camera permission, face check and location service, and a clock the test sets.
+// camera permission, face check and location service, and a clock the test sets: the phone's and the portal's, with
+// an uptime that moves with it.
 import { type JsonMap, parseInstant } from '../../src/offline/offline_attendance';
 import { OfflineScreenState } from '../../src/offline_screen/offline_screen_state';
 import { MemoryRegistry } from '../../src/platform/memory/registry';
@@ -8,6 +9,7 @@ import type { Micros } from '../../src/platform/ports';
 import { AttendanceLocation, type DeviceFix } from '../../src/portal/location_access';
 import type { SandboxPortal } from '../../sandbox';
 import { type StoreEnv, storeEnv } from '../offline/store_fixture';
+import { uptimeWith } from '../support/test_uptime';
 
 export const ISSUED_AT = '2024-05-01T00:00:00.000Z';
 export const EXPIRES_AT = '2024-05-31T16:00:00.000Z';
@@ -48,19 +50,23 @@ export async function punchEnv(
   sandbox: SandboxPortal,
   { enrolled = true, grantFields = {} }: { enrolled?: boolean; grantFields?: JsonMap } = {},
 ): Promise<PunchEnv> {
+  const clock = { now: START };
+  const phoneClock = { now: () => clock.now };
+  sandbox.controls.setClock(() => Math.floor(clock.now / 1000));
   const env = storeEnv(
     {
       connect: { host: '127.0.0.1', port: sandbox.port },
       ca: sandbox.ca,
       timers: new ManualTimers(),
       registry: new MemoryRegistry(),
+      clock: phoneClock,
+      overrides: { uptime: uptimeWith(phoneClock) },
     },
     { origin: sandbox.origin },
   );
   await env.store.init();
   const grant = sandbox.controls.issueGrant({ issued_at: ISSUED_AT, expires_at: EXPIRES_AT, ...grantFields });
   if (enrolled) await env.store.enable(grant);
-  const clock = { now: START };
   const location: PunchEnv['location'] = { on: true, fix: { latitude: 14.5995, longitude: 120.9842, accuracy: 12 } };
   const screenTimers = new ManualTimers();
   const locationTimers = new ManualTimers();
@@ -81,7 +87,7 @@ export async function punchEnv(
     enableOffline: jest.fn(async () => undefined),
   };
   const host = {
-    clock: { now: () => clock.now },
+    clock: phoneClock,
     timers: screenTimers,
     random: env.platform.random,
     openFaceCheck: jest.fn(async (): Promise<string[] | null> => FRAMES),

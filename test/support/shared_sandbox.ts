@@ -1,6 +1,6 @@
 import { startSandboxPortal, type SandboxOptions, type SandboxPortal } from '../../sandbox';
 
-/** One sandbox portal for a test file, with its faults, request log and receipt steps reset before each test. */
+/** One sandbox portal for a test file, with its faults, request log, receipt steps and clock reset before each test. */
 export function sharedSandbox(options: SandboxOptions = {}): () => SandboxPortal {
   let sandbox: SandboxPortal;
   beforeAll(async () => {
@@ -11,6 +11,7 @@ export function sharedSandbox(options: SandboxOptions = {}): () => SandboxPortal
     sandbox.controls.clearFaults();
     sandbox.controls.clearRequests();
     sandbox.controls.autoAdvance(true);
+    sandbox.controls.setClock();
   });
   return () => sandbox;
 }
