@@ -10,6 +10,8 @@ export interface DeviceFix {
   accuracy: number;
   /** When the service took the fix, microseconds since the epoch. */
   time: Micros;
+  /** The fix came from a mock location app. */
+  mocked: boolean;
 }
 
 /** W3C Geolocation position: "coords" and "timestamp", in this key order. */
@@ -38,6 +40,14 @@ export class LocationFailure extends Error {
   }
 }
 
+/** A fix from a mock location app: the one location failure whose own words the punch screen shows. */
+export class MockedLocationFailure extends LocationFailure {
+  constructor() {
+    super(2, MOCKED);
+    this.name = 'MockedLocationFailure';
+  }
+}
+
 export interface LocationOperations {
   /** Makes sure the app may use the location while in use, asking if that is still possible. */
   allowed(): Promise<boolean>;
@@ -57,6 +67,7 @@ const SERVICE_OFF = 'Phone Location/GPS is switched off. Turn it on in Location 
 const TIMED_OUT =
   'GPS could not get a fresh location within 30 seconds. Keep precise location on, move near a window or outdoors, and try again.';
 const NOT_VALID = 'A fresh valid GPS location is not available yet. Try again near a window or outdoors.';
+const MOCKED = 'Location is coming from a mock location app. Switch the mock location app off, then try again.';
 
 export class AttendanceLocation {
   constructor(
@@ -70,6 +81,8 @@ export class AttendanceLocation {
     if ((await operations.allowed()) !== true) throw new LocationFailure(1, NOT_ALLOWED);
     if ((await operations.serviceEnabled()) !== true) throw new LocationFailure(2, SERVICE_OFF);
     const fix = await this.currentWithinLimit();
+    // A position that an app made up is no witness of where the employee is, however plausible it looks.
+    if (fix.mocked === true) throw new MockedLocationFailure();
     const age = operations.now() - fix.time;
     const plausible =
       Number.isFinite(fix.latitude) &&
@@ -141,7 +154,13 @@ export function shellLocation(
       current: async () => {
         const fix = await platform.location.current();
         // A fix without an accuracy radius cannot pass the checks; NaN makes sure of it.
-        return { latitude: fix.latitude, longitude: fix.longitude, accuracy: fix.accuracy ?? NaN, time: fix.time };
+        return {
+          latitude: fix.latitude,
+          longitude: fix.longitude,
+          accuracy: fix.accuracy ?? NaN,
+          time: fix.time,
+          mocked: fix.mocked,
+        };
       },
       now: () => platform.clock.now(),
     },

@@ -67,7 +67,10 @@ export async function punchEnv(
   await env.store.init();
   const grant = sandbox.controls.issueGrant({ issued_at: ISSUED_AT, expires_at: EXPIRES_AT, ...grantFields });
   if (enrolled) await env.store.enable(grant);
-  const location: PunchEnv['location'] = { on: true, fix: { latitude: 14.5995, longitude: 120.9842, accuracy: 12 } };
+  const location: PunchEnv['location'] = {
+    on: true,
+    fix: { latitude: 14.5995, longitude: 120.9842, accuracy: 12, mocked: false },
+  };
   const screenTimers = new ManualTimers();
   const locationTimers = new ManualTimers();
   const items = {

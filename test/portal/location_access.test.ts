@@ -12,9 +12,10 @@ import {
 } from '../../src/portal/location_access';
 
 const NOW = 1_766_190_000_000_000; // microseconds
-const FIX: DeviceFix = { latitude: 14.5995, longitude: 120.9842, accuracy: 12.5, time: NOW - 2_500_000 };
+const FIX: DeviceFix = { latitude: 14.5995, longitude: 120.9842, accuracy: 12.5, time: NOW - 2_500_000, mocked: false };
 
 const NOT_VALID = 'A fresh valid GPS location is not available yet. Try again near a window or outdoors.';
+const MOCKED = 'Location is coming from a mock location app. Switch the mock location app off, then try again.';
 const TIMED_OUT =
   'GPS could not get a fresh location within 30 seconds. Keep precise location on, move near a window or outdoors, and try again.';
 
@@ -131,6 +132,19 @@ describe('AttendanceLocation.read: checks of the fix', () => {
   });
 });
 
+describe('AttendanceLocation.read: a fix from a mock location app', () => {
+  test.each<[string, Partial<DeviceFix>]>([
+    ['a plausible one', {}],
+    // The employee must learn why: the mock app, not the fix's values, is what to fix first.
+    ['one that fails the other checks too', { accuracy: 0, time: NOW - 60_000_000 }],
+  ])('is refused with code 2 and its own sentence: %s', async (_name, change) => {
+    const { location } = reader({ current: async () => ({ ...FIX, ...change, mocked: true }) });
+    const failure = await failureOf(location.read());
+    expect(failure).toBeInstanceOf(LocationFailure);
+    expect(failure).toMatchObject({ code: 2, message: MOCKED });
+  });
+});
+
 describe('AttendanceLocation.read: permission, service and the 30-second limit', () => {
   test('permission not obtained: code 1, nothing else asked', async () => {
     const { location, calls } = reader({ allowed: async () => false });
@@ -241,6 +255,11 @@ describe('shellLocation: the shell wiring to the platform', () => {
       timestamp: (NOW - 1_000_000) / 1000,
     });
     expect(asked).toEqual({ prompts: 1, fixes: 1 });
+  });
+
+  test("the service's mock flag reaches the reader", async () => {
+    const { location } = platform('granted', { mocked: true });
+    expect(await failureOf(location.read())).toMatchObject({ code: 2, message: MOCKED });
   });
 
   test('a fix without an accuracy radius is not valid', async () => {

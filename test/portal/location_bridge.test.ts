@@ -16,7 +16,7 @@ const policy = createPortalPolicy('portal.test.example');
 const PAGE = 'https://portal.test.example/account/face-attendance';
 const TOKEN = 'ab'.repeat(32);
 const NOW = 1_766_190_000_000_000;
-const FIX: DeviceFix = { latitude: 14.6, longitude: 121, accuracy: 8, time: NOW - 1_000_000 };
+const FIX: DeviceFix = { latitude: 14.6, longitude: 121, accuracy: 8, time: NOW - 1_000_000, mocked: false };
 
 /** The web view as the bridge sees it: its current address and the scripts run in it. */
 class FakeWebView implements WebViewHandle {

@@ -17,8 +17,9 @@ import { fakeLocationShell } from './location_fixture';
 import { until } from '../support/until';
 
 const NOW = Date.now() * 1000;
-const FIX: DeviceFix = { latitude: 14.5995, longitude: 120.9842, accuracy: 6.5, time: NOW - 1_500_000 };
+const FIX: DeviceFix = { latitude: 14.5995, longitude: 120.9842, accuracy: 6.5, time: NOW - 1_500_000, mocked: false };
 const SERVICE_OFF = 'Phone Location/GPS is switched off. Turn it on in Location settings, then try again.';
+const MOCKED = 'Location is coming from a mock location app. Switch the mock location app off, then try again.';
 const HEAD = '<!doctype html><html><head><title>Employee</title></head><body>';
 
 let sandbox: SandboxPortal;
@@ -240,8 +241,11 @@ describe('calls through the bridge', () => {
     expect(shell.readers).toBe(1);
   });
 
-  test('a failed reading: the W3C error shape, and the message bar', async () => {
-    const { page, shell } = await open('/account/plain', { serviceEnabled: async () => false });
+  test.each<[string, Partial<LocationOperations>, string]>([
+    ['the service switched off', { serviceEnabled: async () => false }, SERVICE_OFF],
+    ['a fix from a mock location app', { current: async () => ({ ...FIX, mocked: true }) }, MOCKED],
+  ])('a failed reading (%s): the W3C error shape, and the message bar', async (_label, operations, message) => {
+    const { page, shell } = await open('/account/plain', operations);
     const result = await page.evaluate(
       () =>
         new Promise<{ keys: string[]; error: Record<string, unknown> }>((resolve) =>
@@ -253,9 +257,9 @@ describe('calls through the bridge', () => {
     );
     expect(result).toEqual({
       keys: ['code', 'message', 'PERMISSION_DENIED', 'POSITION_UNAVAILABLE', 'TIMEOUT'],
-      error: { code: 2, message: SERVICE_OFF, PERMISSION_DENIED: 1, POSITION_UNAVAILABLE: 2, TIMEOUT: 3 },
+      error: { code: 2, message, PERMISSION_DENIED: 1, POSITION_UNAVAILABLE: 2, TIMEOUT: 3 },
     });
-    expect(shell.messages).toEqual([SERVICE_OFF]);
+    expect(shell.messages).toEqual([message]);
   });
 
   test('a bridge call that fails reaches the failure function as code 2', async () => {
