@@ -11,7 +11,7 @@ import {
   workDate,
 } from '../offline/offline_attendance';
 import type { Clock, Micros, Random, TimerHandle, Timers } from '../platform/ports';
-import type { PositionObject } from '../portal/location_access';
+import { MockedLocationFailure, type PositionObject } from '../portal/location_access';
 import { punchWorkDate } from './punch_work_date';
 
 export const LOCATING = 'Getting location…';
@@ -147,6 +147,14 @@ export class OfflineScreenState {
     this._changed();
     const { store } = this.items;
     try {
+      // A punch the store would refuse now is refused before the employee is asked for anything.
+      const pressed = this.host.clock.now();
+      await store.admit({
+        purpose,
+        work_date: punchWorkDate(purpose, pressed, this.history, store.grant?.emp_id),
+        captured_at: isoText(pressed),
+      });
+      if (this._disposed) return;
       if ((await this.items.allowCamera()) !== true) throw new StateError(CAMERA_REFUSED);
       const fix = fixOf(await this.items.readLocation());
       if (this._disposed) return;
@@ -180,7 +188,9 @@ export class OfflineScreenState {
       await this._refresh();
     } catch (error) {
       if (this._disposed) return;
-      this.statusText = error instanceof StateError ? error.message : NOT_SAVED;
+      // Of the location failures only a mock location is told: the employee must know why the punch is refused.
+      this.statusText =
+        error instanceof StateError || error instanceof MockedLocationFailure ? error.message : NOT_SAVED;
     } finally {
       if (!this._disposed) {
         this.busy = false;

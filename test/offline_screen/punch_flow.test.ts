@@ -2,12 +2,12 @@
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { isoText, parseInstant } from '../../src/offline/offline_attendance';
+import { isoText, parseInstant, workDate } from '../../src/offline/offline_attendance';
 import { CAMERA_REFUSED, LOCATING, LOCATION_EXPIRED, NOT_SAVED } from '../../src/offline_screen/offline_screen_state';
 import { PUNCHES } from '../offline/sync_fixture';
 import { sharedSandbox } from '../support/shared_sandbox';
 import { until } from '../support/until';
-import { FRAMES, type PunchEnv, punchEnv, START } from './offline_screen_fixture';
+import { EXPIRES_AT, FRAMES, type PunchEnv, punchEnv, START } from './offline_screen_fixture';
 
 const sandbox = sharedSandbox();
 let env: PunchEnv;
@@ -81,6 +81,8 @@ describe('a saved punch', () => {
     expect(env.state.statusText).toBe(LOCATING);
     await env.state._punch('in');
     await env.state._punch('out');
+    await until(() => env.items.allowCamera.mock.calls.length > 0);
+    await env.state._punch('out');
     expect(env.items.allowCamera).toHaveBeenCalledTimes(1);
     answer(true);
     await first;
@@ -124,6 +126,17 @@ describe('a saved punch', () => {
     fault(env);
     await env.state._punch('in');
     expect(env.state.statusText).toBe(NOT_SAVED);
+    expect(env.state.busy).toBe(false);
+    expect(env.host.openFaceCheck).not.toHaveBeenCalled();
+    expect(env.files()).toEqual([]);
+  });
+
+  test('a fix from a mock location app: its own sentence, no face check, nothing saved', async () => {
+    env.location.fix.mocked = true;
+    await env.state._punch('in');
+    expect(env.state.statusText).toBe(
+      'Location is coming from a mock location app. Switch the mock location app off, then try again.',
+    );
     expect(env.state.busy).toBe(false);
     expect(env.host.openFaceCheck).not.toHaveBeenCalled();
     expect(env.files()).toEqual([]);
@@ -185,7 +198,7 @@ describe('the fix and the punch time', () => {
   });
 });
 
-describe('a refusal of the store is shown in its own words, and nothing is saved', () => {
+describe('a refusal of the store is shown in its own words before the camera, and nothing is saved', () => {
   // Earlier time-ins, one an hour before the start, each of its own work day.
   const saveTimeIns = async (e: PunchEnv, count: number) => {
     for (let i = 0; i < count; i++) {
@@ -217,6 +230,16 @@ describe('a refusal of the store is shown in its own words, and nothing is saved
     ['60 pending punches', 'Pending queue is full. Sync and contact HR.', (e) => saveTimeIns(e, 60)],
     ['a second time-in of the day', 'This punch is already saved. Check your history.', (e) => e.state._punch('in')],
     [
+      "the phone's clock a day behind the portal's time of the last sync, on the same boot",
+      'Offline access expired or phone time changed. Connect and enable again.',
+      // The uptime (0 at the start) says no time has passed since the portal's answer.
+      (e) =>
+        void e.storage.entries.set(
+          'attendance-clock-v1',
+          JSON.stringify({ portal_time: isoText(START + 24 * 3600 * SECOND), elapsed: 0, boot: 'test-boot' }),
+        ),
+    ],
+    [
       'the key lost while punch files exist',
       'The attendance encryption key is missing. Contact HR.',
       async (e) => {
@@ -228,12 +251,59 @@ describe('a refusal of the store is shown in its own words, and nothing is saved
     env = await punchEnv(sandbox(), { enrolled });
     await arrange(env);
     const before = env.files();
-    const queued = env.host.queueSync.mock.calls.length;
+    const asked = [env.host.queueSync, env.items.allowCamera, env.items.readLocation, env.host.openFaceCheck].map(
+      (step) => step.mock.calls.length,
+    );
     await env.state._punch('in');
     expect(env.state.statusText).toBe(text);
     expect(env.state.busy).toBe(false);
     expect(env.files()).toEqual(before);
-    expect(env.host.queueSync).toHaveBeenCalledTimes(queued);
+    // Nothing asked of the employee: no camera prompt, no GPS reading, no face check.
+    expect(
+      [env.host.queueSync, env.items.allowCamera, env.items.readLocation, env.host.openFaceCheck].map(
+        (step) => step.mock.calls.length,
+      ),
+    ).toEqual(asked);
+  });
+
+  test.each<[string, string, (e: PunchEnv) => Promise<unknown> | void]>([
+    [
+      'the same punch saved by a store of another context meanwhile',
+      'This punch is already saved. Check your history.',
+      async (e) => {
+        const other = e.another();
+        await other.init();
+        await other.save({
+          id: 'saved-meanwhile',
+          purpose: 'in',
+          work_date: workDate(e.clock.now),
+          captured_at: isoText(e.clock.now),
+          latitude: 1,
+          longitude: 1,
+          accuracy: 1,
+          frames: FRAMES,
+        });
+      },
+    ],
+    [
+      'access ended during the face check',
+      'Offline access expired or phone time changed. Connect and enable again.',
+      (e) => void (e.clock.now += 20 * SECOND),
+    ],
+  ])('a punch that became inadmissible during the face check is still refused: %s', async (_label, text, meanwhile) => {
+    env = await punchEnv(sandbox());
+    // 10 s before access ends, at the press.
+    env.clock.now = parseInstant(EXPIRES_AT) - 10 * SECOND;
+    env.host.openFaceCheck.mockImplementation(async () => {
+      await meanwhile(env);
+      return FRAMES;
+    });
+    await env.state._punch('in');
+    expect(env.host.openFaceCheck).toHaveBeenCalledTimes(1);
+    expect(env.state.statusText).toBe(text);
+    expect((await env.stored()).map((record) => record.id)).toEqual(
+      text.startsWith('This punch') ? ['saved-meanwhile'] : [],
+    );
   });
 });
 
