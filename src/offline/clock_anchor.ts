@@ -73,9 +73,11 @@ export class ClockWitness {
     const elapsed = this.platform.uptime.elapsed();
     const portalTime = dateValues.length === 1 ? httpDate(dateValues[0]) : null;
     if (portalTime === null) return;
-    // The boot cannot change during a run; asked once, at the first answer.
-    this.boot ??= this.platform.uptime.boot();
-    this.boot.catch(() => undefined);
+    // The boot cannot change during a run: asked once, at the first answer; a failure waits for `keep`.
+    if (this.boot === null) {
+      this.boot = this.platform.uptime.boot();
+      this.boot.catch(() => undefined);
+    }
     if (this.newest === null || portalTime >= this.newest.portalTime) this.newest = { portalTime, elapsed };
   }
 
