@@ -139,6 +139,7 @@ describe("a punch is held to the anchor's reckoning", () => {
     ['5 minutes and 1 µs fast', false, (p) => ((p.elapsed += HOUR), (p.now = SYNCED + HOUR + 5 * MINUTE + 1))],
     ['set back an hour', false, (p) => ((p.elapsed += 2 * HOUR), (p.now = SYNCED + HOUR))],
     ['set back 10 days, ten days on', false, (p) => ((p.elapsed += 10 * DAY), (p.now = SYNCED))],
+    ['set ahead 2 hours', false, (p) => ((p.elapsed += HOUR), (p.now = SYNCED + 3 * HOUR))],
     ['set ahead 20 days', false, (p) => ((p.elapsed += MINUTE), (p.now = SYNCED + 20 * DAY))],
     ['restarted, the clock right', true, (p) => ((p.boot = 'boot-b'), (p.elapsed = MINUTE), (p.now = SYNCED + DAY))],
     ['restarted, set back a day', false, (p) => ((p.boot = 'boot-b'), (p.elapsed = MINUTE), (p.now = SYNCED - DAY))],
