@@ -307,6 +307,20 @@ describe('a refusal of the store is shown in its own words before the camera, an
   });
 });
 
+test('closing the screen while the store is asked at the press: nothing is asked of the employee', async () => {
+  env = await punchEnv(sandbox());
+  let release!: () => void;
+  void env.store._serial(() => new Promise<void>((resolve) => (release = resolve)));
+  const punching = env.state._punch('in');
+  await until(() => release !== undefined);
+  env.state.dispose();
+  release();
+  await punching;
+  expect(env.items.allowCamera).not.toHaveBeenCalled();
+  expect(env.host.openFaceCheck).not.toHaveBeenCalled();
+  expect(env.files()).toEqual([]);
+});
+
 test('closing the screen while the punch is being saved: saved and queued, no foreground upload, no change', async () => {
   env = await punchEnv(sandbox());
   let release!: () => void;
