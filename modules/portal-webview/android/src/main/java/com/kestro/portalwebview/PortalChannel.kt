@@ -4,8 +4,8 @@ import android.webkit.GeolocationPermissions
 import android.webkit.PermissionRequest
 import android.webkit.WebView
 import androidx.webkit.JavaScriptReplyProxy
-import expo.modules.kotlin.Promise
 import com.reactnativecommunity.webview.RNCWebViewWrapper
+import expo.modules.kotlin.Promise
 import java.lang.ref.WeakReference
 import java.util.concurrent.ConcurrentHashMap
 import java.util.concurrent.CountDownLatch

@@ -82,7 +82,9 @@ class PortalWebViewModule : Module() {
       null
     }
     val webView = (view as? RNCWebViewWrapper)?.webView as? PortalWebView
-    return if (webView == null || webView.rendererGone) throw WebViewGoneException(viewTag) else webView
+    // A web view whose renderer has gone is still in the view tree until JS unmounts it: it must not be used.
+    if (webView == null || webView.rendererGone) throw WebViewGoneException(viewTag)
+    return webView
   }
 }
 
