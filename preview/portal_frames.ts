@@ -6,7 +6,8 @@
 //   time; no answer is a cancel. A refusal answers 204 No Content, which leaves the frame's page as it was. The page
 //   load that the app asked for (its first page, `load`) is not asked about, as Android never asks about it.
 // - The main-frame backstop (onPageStarted): a page that commits in the view's frame without having been allowed
-//   (a form's POST, history steps) is asked about at its start; a refusal stops it and goes back.
+//   (a form's POST, history steps) is asked about at its start, which is reported only once allowed; a refusal
+//   stops it and returns to the history entry of the page allowed last, and its stop is not reported either.
 // - Downloads (the download listener): a document response that a web view does not show (an attachment, or a type
 //   other than text, images, media, XML and JSON; so PDFs, which Android's web view has no viewer for) is answered
 //   204 and its address handed to the app, which saves nothing through the browser.
@@ -48,6 +49,10 @@ interface View {
   heldErrors: WebViewEvent[];
   /** A page started since the last stop. */
   started: boolean;
+  /** From a refused page start until the next allowed one. */
+  refused: boolean;
+  /** The history entry of the page allowed last, where a refused page returns to. */
+  allowedEntry: number | null;
   /** The history index of the view's first page: the app page's own entries are not the view's. */
   firstEntry: number | null;
   /** The view's page events, handled one after the other as Android's UI thread takes them. */
@@ -214,7 +219,10 @@ export class PortalFrames {
       frames.inOrder(frame.id, (view) => frames.pageStarted(view, url, frame.unreachableUrl !== undefined));
     });
     cdp.on('Page.navigatedWithinDocument', ({ frameId }) => {
-      frames.inOrder(frameId, async (view) => frames.emit(view, { kind: 'historyChanged' }));
+      frames.inOrder(frameId, async (view) => {
+        await frames.rememberAllowedEntry(view);
+        frames.emit(view, { kind: 'historyChanged' });
+      });
     });
     cdp.on('Page.frameStoppedLoading', ({ frameId }) => {
       frames.inOrder(frameId, async (view) => {
@@ -254,6 +262,8 @@ export class PortalFrames {
         allowedStart: withoutFragment(firstPage),
         heldErrors: [],
         started: false,
+        refused: false,
+        allowedEntry: null,
         firstEntry: null,
         pageEvents: Promise.resolve(),
       });
@@ -401,19 +411,30 @@ export class PortalFrames {
   private async pageStarted(view: View, url: string, unreachable: boolean): Promise<void> {
     if (unreachable) view.heldErrors.push({ kind: 'loadError', mainFrame: true });
     this.dropSenders(view.tag);
-    view.started = true;
     if (view.firstEntry === null) view.firstEntry = (await this.cdp.send('Page.getNavigationHistory')).currentIndex;
-    this.emit(view, { kind: 'loadStarted' });
-    this.emit(view, { kind: 'historyChanged' });
-    const allowed = withoutFragment(url) === view.allowedStart;
+    const allowed = withoutFragment(url) === view.allowedStart || (await this.ask(view, url, true));
     view.allowedStart = null;
-    if (!allowed && !(await this.ask(view, url, true))) {
+    view.refused = !allowed;
+    view.started = allowed;
+    if (!allowed) {
       view.heldErrors = [];
       await view.frame.evaluate('window.stop()').catch(ignore);
-      if (await this.canGoBack(view)) await this.operations.goBack(view.tag);
+      if (view.allowedEntry !== null) {
+        this.cdp.send('Page.navigateToHistoryEntry', { entryId: view.allowedEntry }).catch(ignore);
+      }
       return;
     }
+    await this.rememberAllowedEntry(view);
+    this.emit(view, { kind: 'loadStarted' });
+    this.emit(view, { kind: 'historyChanged' });
     this.reportHeldErrors(view);
+  }
+
+  /** The current history entry becomes the one a refused page returns to, unless its page was refused. */
+  private async rememberAllowedEntry(view: View): Promise<void> {
+    if (view.refused) return;
+    const { entries, currentIndex } = await this.cdp.send('Page.getNavigationHistory');
+    view.allowedEntry = entries[currentIndex].id;
   }
 
   private reportHeldErrors(view: View): void {

@@ -181,7 +181,8 @@ adb_root() {
   timeout 120 adb wait-for-device || fail 'the emulator did not come back after adb root'
 }
 
-# /system/etc/hosts is read-only until verity is off and the partition is remounted, which takes a reboot or two.
+# /system/etc/hosts is read-only until the partition is remounted. `adb remount` turns verity off itself and asks
+# for a reboot when it had to; `adb disable-verity` on top of it can leave an emulator that no longer boots.
 remount_system() {
   local attempt output
   for attempt in 1 2 3; do
@@ -190,7 +191,6 @@ remount_system() {
     printf '%s\n' "$output"
     if grep -qi 'remount succeeded' <<<"$output" && ! grep -qi 'reboot' <<<"$output"; then return 0; fi
     echo "remount, attempt $attempt: rebooting"
-    adb disable-verity || true
     reboot_emulator
   done
   fail 'the emulator system partition could not be remounted writable'

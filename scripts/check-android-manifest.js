@@ -1,7 +1,7 @@
 #!/usr/bin/env node
-// Checks the prebuilt Android project for what plugins/ must have put there: backup rules that keep the secure
-// store's preferences and the punch files out of cloud backups and device transfers, and the location settings
-// intent among the manifest's queries. `node scripts/check-android-manifest.js [android]` prints every problem and
+// Checks the prebuilt Android project for what plugins/ and the app config must have put there: backup rules that
+// keep the secure store's preferences and the punch files out of cloud backups and device transfers, the location
+// settings intent among the manifest's queries, and the removal of permissions the app never uses. `node scripts/check-android-manifest.js [android]` prints every problem and
 // fails when there is one.
 const fs = require('node:fs');
 const path = require('node:path');
@@ -20,6 +20,16 @@ const RULES = {
   ],
 };
 const LOCATION_SETTINGS = 'android.settings.LOCATION_SOURCE_SETTINGS';
+/**
+ * Permissions of the template and of libraries' manifests that the app never uses (`android.blockedPermissions`):
+ * the main manifest removes each one, so that no library's manifest brings it back when the manifests merge.
+ */
+const BLOCKED_PERMISSIONS = [
+  'android.permission.SYSTEM_ALERT_WINDOW',
+  'android.permission.VIBRATE',
+  'android.permission.READ_EXTERNAL_STORAGE',
+  'android.permission.WRITE_EXTERNAL_STORAGE',
+];
 
 /** The problems of the Android project at `androidRoot`; empty when there is none. */
 async function androidManifestProblems(androidRoot) {
@@ -55,6 +65,21 @@ async function androidManifestProblems(androidRoot) {
     ),
   );
   if (!queried) problems.push(`The manifest's queries do not declare ${LOCATION_SETTINGS}.`);
+  problems.push(...blockedPermissionProblems(manifest.manifest));
+  return problems;
+}
+
+function blockedPermissionProblems(manifest) {
+  const declared = [...(manifest['uses-permission'] ?? []), ...(manifest['uses-permission-sdk-23'] ?? [])];
+  const problems = [];
+  for (const permission of BLOCKED_PERMISSIONS) {
+    const entries = declared.filter((entry) => entry.$?.['android:name'] === permission);
+    if (entries.some((entry) => entry.$['tools:node'] !== 'remove')) {
+      problems.push(`The manifest asks for ${permission}.`);
+    } else if (entries.length === 0) {
+      problems.push(`The manifest does not remove ${permission}, which a library's manifest may bring.`);
+    }
+  }
   return problems;
 }
 
@@ -65,7 +90,7 @@ if (require.main === module) {
     (problems) => {
       for (const problem of problems) console.error(problem);
       if (problems.length > 0) process.exit(1);
-      console.log('Manifest: backup rules and the location settings query are in place.');
+      console.log('Manifest: backup rules, the location settings query and the blocked permissions are in place.');
     },
     (error) => {
       console.error(error);

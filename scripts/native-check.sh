@@ -46,5 +46,6 @@ npx expo-modules-autolinking react-native-config --platform android --json | nod
 '
 
 # The config plugins of plugins/ must reach the prebuilt manifest: backup rules that keep the secure store and the
-# punch files out of backups and device transfers, and the location settings intent among the queries.
+# punch files out of backups and device transfers, and the location settings intent among the queries. So must the
+# app config's blocked permissions: the template's overlay, vibration and external storage permissions, removed.
 node scripts/check-android-manifest.js android

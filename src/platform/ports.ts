@@ -119,8 +119,9 @@ export interface NameRegistry {
 /** Work that the scheduler keeps under a unique name, with no initial delay, input data or tag. */
 export interface BackgroundWork {
   /**
-   * While work of this name is pending (waiting, or running), a new request of the name is dropped and the pending
-   * work stays as it is, schedule and back-off included (keep-existing).
+   * While one-off work of this name is pending (waiting, or running), a new request of the name is dropped and the
+   * pending work stays as it is, schedule and back-off included (keep-existing). A request for pending periodic
+   * work gives it the new period and back-off, counted from its last run, retries included (update).
    */
   uniqueName: string;
   /** Handed to the task handler of each run. */

@@ -54,22 +54,31 @@ interface Props {
   shown: PortalShown;
 }
 
+interface WebViewMount {
+  key: number;
+  firstPage: string;
+}
+
 /** The view of the Portal and DTR tabs: the web view, the progress bar and the error panel over it. */
 export function PortalView({ shell, shown }: Props) {
   const [state] = useState(() => new PortalViewState(shell));
-  const [handlers] = useState(() => portalHandlers(state, shell));
   // The web view starts on the address the shell holds the first time the portal is started; later pages are loads.
-  const [firstPage, setFirstPage] = useState<string | null>(null);
-  if (shown.portalStarted && firstPage === null) setFirstPage(shown.portalUri);
+  // A web view whose renderer has gone is replaced by a new one (a new key), on the address the shell last opened.
+  const [mount, setMount] = useState<WebViewMount | null>(null);
+  if (shown.portalStarted && mount === null) setMount({ key: 0, firstPage: shown.portalUri });
+  const [handlers] = useState(() =>
+    portalHandlers(state, shell, () => setMount((gone) => ({ key: (gone?.key ?? 0) + 1, firstPage: shell.portalUri }))),
+  );
 
   return (
     <View style={styles.view}>
-      {firstPage !== null && (
+      {mount !== null && (
         <PortalWebView
           {...PORTAL_WEB_VIEW_SETTINGS}
+          key={mount.key}
           style={styles.fill}
           portalOrigin={shell.policy.origin}
-          firstPage={firstPage}
+          firstPage={mount.firstPage}
           handlers={handlers}
         />
       )}
@@ -96,8 +105,11 @@ function ErrorPanel({ text, onTryAgain }: { text: string; onTryAgain(): void }) 
   );
 }
 
-/** The web view's events go to the controller; its bridge messages and page loads reach the handle too. */
-function portalHandlers(state: PortalViewState, shell: PortalShell): PortalWebViewHandlers {
+/**
+ * The web view's events go to the controller; its bridge messages and page loads reach the handle too. `remount`
+ * replaces a web view whose renderer has gone.
+ */
+function portalHandlers(state: PortalViewState, shell: PortalShell, remount: () => void): PortalWebViewHandlers {
   let handle: PortalWebHandle | null = null;
   return {
     created(view) {
@@ -114,6 +126,12 @@ function portalHandlers(state: PortalViewState, shell: PortalShell): PortalWebVi
     permissionRequest: (origin, resources) => state.permissionRequest(origin, resources),
     downloadStarted: (address) => void state.downloadStarted(address),
     bridgeMessage: (message) => handle?.receive(message),
+    rendererGone() {
+      handle?.dispose();
+      handle = null;
+      state.rendererGone();
+      remount();
+    },
     gone: () => handle?.dispose(),
   };
 }

@@ -52,6 +52,20 @@ export class PortalViewState {
   }
 
   /**
+   * The web view's renderer has gone, and the view with it: the shell holds no web view until the one mounted in
+   * its place reports its creation, and the page that held the token is gone.
+   */
+  rendererGone(): void {
+    const webView = this.webView;
+    this.webView = null;
+    this.shell.locationToken = null;
+    if (this.shell.disposed) return;
+    if (this.shell.webView === webView) this.shell.webView = null;
+    this.shell.canGoBack = false;
+    this.shell.changed();
+  }
+
+  /**
    * Yields true only for an employee page. The web view waits for the answer on its UI thread and cannot wait for a
    * dialog, so the answer comes at once and what follows a refusal (the login load, the outside-link dialog)
    * starts after it.

@@ -76,6 +76,20 @@ describe('Maestro flows', () => {
     expect(new Set(run).size).toBe(run.length);
     expect(run[0]).toBe('web_view_trust');
   });
+
+  test("the background pair's second half brings the app to the front without stopping its background run", () => {
+    const [, commands] = parse(join(e2e, 'flows/background_upload_message.yaml')) as [unknown, unknown[]];
+    const launches = commands.filter(
+      (command) => command === 'launchApp' || (typeof command === 'object' && command !== null && 'launchApp' in command),
+    );
+    // A bare launchApp stops the app first, which ends a background run that has just uploaded the punch.
+    expect(launches).toEqual([{ launchApp: { stopApp: false } }]);
+  });
+});
+
+test('the CI script remounts the emulator system without turning verity off by hand', () => {
+  // `adb remount` handles verity itself; `adb disable-verity` can leave an emulator unbootable.
+  expect(readFileSync(join(root, 'scripts/android-ci.sh'), 'utf8')).not.toMatch(/^[^#]*\badb\s+disable-verity/m);
 });
 
 describe('the Android workflow', () => {

@@ -144,3 +144,12 @@ test('the module configuration names the Kotlin module class, and its Gradle fil
     /implementation 'androidx\.work:work-runtime-ktx:[\d.]+'/,
   );
 });
+
+test('periodic work is updated by a later request, on a WorkManager that has the policy; one-off work is kept', () => {
+  expect(kotlin).toContain('enqueueUniquePeriodicWork(uniqueName, ExistingPeriodicWorkPolicy.UPDATE, request)');
+  expect(kotlin).toContain('enqueueUniqueWork(uniqueName, ExistingWorkPolicy.KEEP, request)');
+  const gradle = readFileSync(path.join(moduleDir, 'android/build.gradle'), 'utf8');
+  const [major, minor] = /work-runtime-ktx:(\d+)\.(\d+)/.exec(gradle)!.slice(1).map(Number);
+  // ExistingPeriodicWorkPolicy.UPDATE came with WorkManager 2.8.
+  expect(major > 2 || (major === 2 && minor >= 8)).toBe(true);
+});

@@ -4,6 +4,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import ts from 'typescript';
 
+import { BLANK_PAGE } from '../../modules/portal-webview/src/contract';
 import { PAGE_CALL_FUNCTION } from '../../src/portal/page_call_script';
 
 const root = path.join(__dirname, '../..');
@@ -155,7 +156,7 @@ test('each prop the view manager hooks into is a prop of the library that its JS
   const setters = [
     ...kotlin.get('PortalWebViewManager.kt')!.matchAll(/override fun (set\w+)\(view: RNCWebViewWrapper/g),
   ].map((match) => match[1]);
-  expect(setters.sort()).toEqual(['setAllowsFullscreenVideo', 'setHasOnOpenWindowEvent', 'setNewSource']);
+  expect(setters.sort()).toEqual(['setAllowsFullscreenVideo', 'setHasOnOpenWindowEvent']);
   for (const setter of setters) {
     const prop = setter[3].toLowerCase() + setter.slice(4);
     expect(spec).toMatch(new RegExp(`\\n\\s*${prop}\\??:`));
@@ -203,4 +204,63 @@ test('the bridge object is the one the page scripts call', () => {
   expect(PAGE_CALL_FUNCTION).toContain(`window.${name};`);
   expect(readFileSync(path.join(root, 'src/portal/portal_web_handle.ts'), 'utf8')).toContain(`window.${name};`);
   expect(allKotlin).toContain('addWebMessageListener(this, BRIDGE_OBJECT, setOf(origin), BridgeListener)');
+});
+
+/** The body of the first Kotlin function of `file` whose declaration starts with `declaration`. */
+function functionBody(file: string, declaration: string): string {
+  const source = kotlin.get(file)!;
+  const at = source.indexOf(declaration);
+  expect([file, declaration, at >= 0]).toEqual([file, declaration, true]);
+  let depth = 0;
+  const open = source.indexOf('{', at);
+  for (let i = open; i < source.length; i++) {
+    if (source[i] === '{') depth++;
+    if (source[i] === '}' && --depth === 0) return source.slice(open + 1, i);
+  }
+  throw new Error('unbalanced braces in the Kotlin source');
+}
+
+describe("the web view's lifecycle in Kotlin, as the component expects it", () => {
+  test('a renderer that has gone is reported, its view forgotten, and the app kept alive', () => {
+    const body = functionBody(
+      'PortalWebViewClient.kt',
+      'override fun onRenderProcessGone(webView: WebView, detail: RenderProcessGoneDetail): Boolean',
+    );
+    expect(body).toContain('PortalChannel.forget(webView)');
+    expect(body).toContain('PortalChannel.emit("onRendererGone", webView, emptyMap())');
+    expect(body).toMatch(/return true\s*$/);
+    expect(body).not.toContain('super.');
+    // Its view answers no more calls, and a script it never answers fails.
+    expect(functionBody('PortalWebViewModule.kt', 'private fun webView(')).toContain('webView.rendererGone');
+    expect(functionBody('PortalChannel.kt', 'fun forget(')).toMatch(/evaluations\.remove\(id\)\?\.promise\?\.reject\(/);
+    expect(functionBody('PortalWebViewModule.kt', 'AsyncFunction("evaluate")')).toContain(
+      'PortalChannel.finishEvaluation(id)?.resolve(value)',
+    );
+  });
+
+  test('a page start is reported only once allowed; a refused one returns to the entry allowed last', () => {
+    const started = functionBody('PortalWebViewClient.kt', 'override fun onPageStarted(');
+    const asked = started.indexOf('PortalChannel.askNavigation(webView, url, true)');
+    const reported = started.indexOf('PortalChannel.emit("onLoadStarted"');
+    expect(asked).toBeGreaterThan(0);
+    expect(reported).toBeGreaterThan(started.indexOf('if (!allowed) {'));
+    expect(reported).toBeGreaterThan(asked);
+    expect(started).toContain('portal.returnToAllowedPage()');
+    const returning = functionBody('PortalWebView.kt', 'fun returnToAllowedPage()');
+    expect(returning).toContain('if (steps != 0 && canGoBackOrForward(steps)) goBackOrForward(steps)');
+    // One step back from the refused entry is the wrong entry after a step forward or of several entries.
+    expect(kotlin.get('PortalWebViewClient.kt') + kotlin.get('PortalWebView.kt')!).not.toMatch(/\bgoBack\(\)/);
+  });
+
+  test('a new web view starts on the blank page of the component, whose events are not reported', () => {
+    expect(allKotlin).toContain(`const val BLANK_PAGE = "${BLANK_PAGE}"`);
+    for (const handler of ['onPageStarted', 'onPageFinished', 'doUpdateVisitedHistory']) {
+      expect([handler, functionBody('PortalWebViewClient.kt', `override fun ${handler}(`)]).toEqual([
+        handler,
+        expect.stringContaining('portal.isBlankStart(url)'),
+      ]);
+    }
+    // Its first page has nothing to go back to.
+    expect(functionBody('PortalWebView.kt', 'fun historyUpdated()')).toContain('clearHistory()');
+  });
 });

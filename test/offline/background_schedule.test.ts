@@ -45,7 +45,8 @@ test('scheduling at every start keeps the periodic schedule and its back-off', a
 
   await scheduleAttendanceSync({ scheduler });
   expect(scheduler.pending(PERIODIC_WORK)).toEqual(before);
-  expect(scheduler.requests.slice(2).map((request) => request.outcome)).toEqual(['kept', 'kept']);
+  // The same periodic request again: updated to what it already was.
+  expect(scheduler.requests.slice(2).map((request) => request.outcome)).toEqual(['updated', 'kept']);
 });
 
 describe("a scheduler's failure reaches the caller", () => {

@@ -62,6 +62,37 @@ test('a request while the work of its name runs is kept out; after the run is do
   expect(scheduler.requests.map((request) => request.outcome)).toEqual(['enqueued', 'kept', 'enqueued']);
 });
 
+describe('a new request for pending periodic work updates it, as from its last run', () => {
+  const changed = { ...periodic, everySeconds: 3600, backoffSeconds: 60 };
+  test.each([
+    ['never run: it still runs at once', [], null],
+    ['after a success: the new period', [true], 3600],
+    ['after two retries: the new back-off, doubled once', [false, false], 120],
+  ])('%s', async (_case, results, next) => {
+    const { scheduler } = scripted([...results]);
+    await scheduler.enqueuePeriodic(periodic);
+    for (let i = 0; i < results.length; i++) await scheduler.run('periodic');
+    await scheduler.enqueuePeriodic(changed);
+    expect(scheduler.pending('periodic')).toMatchObject({ work: changed, nextRunInSeconds: next });
+    expect(scheduler.requests.map((request) => request.outcome)).toEqual(['enqueued', 'updated']);
+  });
+
+  test('a run under way goes on, and the next one keeps the new period', async () => {
+    const scheduler = new NodeScheduler();
+    let finish: (ok: boolean) => void = () => undefined;
+    scheduler.registerEntryPoint(() =>
+      scheduler.setTaskHandler(() => new Promise<boolean>((resolve) => (finish = resolve))),
+    );
+    await scheduler.enqueuePeriodic(periodic);
+    const running = scheduler.run('periodic');
+    await scheduler.enqueuePeriodic(changed);
+    expect(scheduler.pending('periodic')!.state).toBe('running');
+    finish(true);
+    await running;
+    expect(scheduler.pending('periodic')).toMatchObject({ state: 'waiting', nextRunInSeconds: 3600 });
+  });
+});
+
 test('a run whose entry point installs no handler, or whose handler fails, is a retry and the failure shows', async () => {
   const scheduler = new NodeScheduler();
   await scheduler.enqueueOneOff(work);

@@ -156,13 +156,21 @@ test('an HTTP 500 of the page shows the panel; "Try again" loads the address las
 });
 
 test('a form posted to a page outside the employee pages is stopped at its start, and the web view goes back', async () => {
-  const { shell, page, asked, dialogs, settled } = await portalTab();
+  const { shell, state, page, asked, dialogs, settled } = await portalTab();
   await settled('/account/dashboard');
   await shell._open('/account/help', 'Help');
   await settled('/account/help');
+  const started: string[] = [];
+  const loadStarted = state.loadStarted.bind(state);
+  state.loadStarted = () => {
+    started.push(new URL(page.url()).pathname);
+    loadStarted();
+  };
   await page.click('#post-out');
   await until(() => dialogs.length === 1);
   expect(asked).toContainEqual({ url: `${policy.origin}/news`, mainFrame: true, allow: false });
   expect(dialogs[0].text).toBe(`This link opens outside Kestro Employee.\n\n${sandbox.host}`);
-  await until(() => new URL(page.url()).pathname === '/account/help');
+  // The refused page's start is never reported: the view hears only the page it returns to.
+  await until(() => started.length > 0 && new URL(page.url()).pathname === '/account/help');
+  expect(started).toEqual(['/account/help']);
 });

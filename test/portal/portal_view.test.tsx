@@ -18,6 +18,8 @@ interface FakeModule {
   page: { address: string | null; history: boolean };
   emit(name: string, event: Record<string, unknown>): void;
   listenerCount(name: string): number;
+  load(viewTag: number, address: string): Promise<void>;
+  evaluate(viewTag: number, script: string): Promise<string | null>;
 }
 const native = portalWebViewModule() as unknown as FakeModule;
 
@@ -63,6 +65,18 @@ async function send(name: string, event: Record<string, unknown>) {
   });
 }
 
+afterEach(() => jest.restoreAllMocks());
+
+/** Whether a promise has settled, and how, by now. */
+function outcome(promise: Promise<unknown>): () => string {
+  let state = 'pending';
+  promise.then(
+    () => (state = 'resolved'),
+    () => (state = 'rejected'),
+  );
+  return () => state;
+}
+
 const answers = (name: string) => native.calls.filter(([call]) => call === name).map(([, ...args]) => args);
 
 describe('drawing', () => {
@@ -74,9 +88,19 @@ describe('drawing', () => {
 
   test('the web view starts on the address of the first open, with every setting of the portal', async () => {
     const { shell } = await drawPortal();
+    // The first page's first question (a redirect, say) comes right after its load: it must find JS listening.
+    const listening: number[] = [];
+    const load = native.load;
+    jest.spyOn(native, 'load').mockImplementation((...args) => {
+      listening.push(native.listenerCount('onNavigation'));
+      return load(...args);
+    });
     await act(() => shell._open('/account/dtr', 'Daily time record', { tab: 2 }));
     const props = nativeWebView()!.props;
-    expect(props.newSource).toEqual({ uri: ORIGIN + '/account/dtr' });
+    // Created on a blank page, which asks nothing; the first page is loaded once the view's events are heard.
+    expect(props.newSource).toEqual({ uri: 'about:blank' });
+    expect(answers('load')).toEqual([[viewTag(), ORIGIN + '/account/dtr']]);
+    expect(listening).toEqual([1]);
     expect(props).toMatchObject(PORTAL_WEB_VIEW_SETTINGS);
     expect(props).toMatchObject({
       javaScriptEnabled: true,
@@ -94,8 +118,11 @@ describe('drawing', () => {
     expect(answers('setPortalOrigin')).toEqual([[ORIGIN]]);
     // A later open reaches the web view as a load, not as a new first page.
     await act(() => shell._open('/account/leave', 'Leave'));
-    expect(nativeWebView()!.props.newSource).toEqual({ uri: ORIGIN + '/account/dtr' });
-    expect(answers('load')).toEqual([[viewTag(), ORIGIN + '/account/leave']]);
+    expect(nativeWebView()!.props.newSource).toEqual({ uri: 'about:blank' });
+    expect(answers('load')).toEqual([
+      [viewTag(), ORIGIN + '/account/dtr'],
+      [viewTag(), ORIGIN + '/account/leave'],
+    ]);
   });
 
   test.each([
@@ -201,10 +228,80 @@ describe('the module events of this view reach the portal rules', () => {
     expect(messages).toEqual([UNTRUSTED_DOWNLOAD]);
   });
 
-  test('the view stops listening when it goes', async () => {
-    const { view } = await openPortal();
+  test('the view stops listening when it goes, and what waited for it fails', async () => {
+    const { shell, view } = await openPortal();
+    jest.spyOn(native, 'evaluate').mockImplementation(() => new Promise(() => {}));
+    const script = outcome(shell.webView!.runScript('1'));
     expect(native.listenerCount('onNavigation')).toBe(1);
     view.unmount();
+    await act(() => settle());
     expect(native.listenerCount('onNavigation')).toBe(0);
+    expect(script()).toBe('rejected');
+  });
+});
+
+describe('a web view whose renderer has gone', () => {
+  async function openTwoPages() {
+    const made = await drawPortal();
+    await act(() => made.shell._open('/account/dashboard', 'Employee portal'));
+    await act(() => made.shell._open('/account/leave', 'Leave'));
+    native.page.history = true;
+    await send('onLoadStopped', {});
+    expect(made.shell.canGoBack).toBe(true);
+    native.calls.length = 0;
+    return made;
+  }
+
+  test('fails what waited for it and is replaced by a new view on the address last opened', async () => {
+    const { shell } = await openTwoPages();
+    const gone = shell.webView!;
+    const goneTag = viewTag();
+    // Android never answers a script of a renderer that has gone.
+    jest.spyOn(native, 'evaluate').mockImplementation(() => new Promise(() => {}));
+    const script = outcome(gone.runScript('1'));
+    const call = outcome(gone.callAsync('return 1;', {}));
+    native.page.history = false;
+    await send('onRendererGone', {});
+    expect([script(), call()]).toEqual(['rejected', 'rejected']);
+    // A new native view, listened to in place of the old one, on the page the shell last opened.
+    expect(viewTag()).not.toBe(goneTag);
+    expect(native.listenerCount('onNavigation')).toBe(1);
+    expect(answers('load')).toEqual([[viewTag(), ORIGIN + '/account/leave']]);
+    expect(shell.webView).not.toBeNull();
+    expect(shell.webView).not.toBe(gone);
+    expect(shell.canGoBack).toBe(false);
+    // The old view is never used again, and its late events change nothing.
+    native.calls.length = 0;
+    await expect(gone.reload()).rejects.toThrow('The web view is gone.');
+    await expect(gone.canGoBack()).rejects.toThrow('The web view is gone.');
+    expect(native.calls).toEqual([]);
+    await act(async () => native.emit('onLoadError', { viewTag: goneTag, mainFrame: true }));
+    expect(screen.queryByText('The employee portal could not be reached.')).toBeNull();
+  });
+
+  test('the new view answers as the first one did: its pages, its back step, its own death', async () => {
+    const { shell } = await openTwoPages();
+    await send('onRendererGone', {});
+    native.calls.length = 0;
+    await send('onNavigation', { id: 21, url: ORIGIN + '/account/dtr', mainFrame: true });
+    expect(answers('answerNavigation')).toEqual([[21, true]]);
+    native.page.history = true;
+    await send('onHistoryChanged', {});
+    await act(() => shell._back());
+    expect(answers('goBack')).toEqual([[viewTag()]]);
+    // Opened meanwhile: the next replacement starts there.
+    await act(() => shell._open('/account/dtr', 'Daily time record', { tab: 2 }));
+    native.calls.length = 0;
+    await send('onRendererGone', {});
+    expect(answers('load')).toEqual([[viewTag(), ORIGIN + '/account/dtr']]);
+  });
+
+  test('clears the token of the page that went with it', async () => {
+    const { shell } = await openTwoPages();
+    native.page.address = ORIGIN + '/account/face-attendance';
+    await send('onLoadStopped', {});
+    expect(shell.locationToken).not.toBeNull();
+    await send('onRendererGone', {});
+    expect(shell.locationToken).toBeNull();
   });
 });

@@ -121,6 +121,28 @@ test(
 );
 
 test(
+  'a form posted outside the employee pages: sent, as a POST cannot be held, then refused; the page comes back',
+  async () => {
+    sandbox().controls.page(
+      '/account/feedback',
+      '<!doctype html><title>Feedback</title><h1>Feedback</h1>' +
+        '<form method="post" action="/news"><button id="send-out">Send</button></form>',
+    );
+    sandbox().controls.page('/news', '<!doctype html><title>News</title><h1>City news</h1>');
+    await signIn();
+    await visit('/account/feedback');
+    await preview.portal.locator('#send-out').click();
+    await text('Open another app?').waitFor();
+    await preview.page.getByRole('button', { name: 'Cancel', exact: true }).click();
+    const frame = await portalFrame();
+    await frame.waitForURL((url) => url.pathname === '/account/feedback');
+    await preview.portal.getByText('Feedback', { exact: true }).waitFor();
+    expect(sandbox().controls.requestsTo('/news', 'POST')).toHaveLength(1);
+  },
+  FLOW_LIMIT_MS,
+);
+
+test(
   'a PDF link: the app downloads it with the page’s cookies, keeps the page and opens it in a tab',
   async () => {
     sandbox().controls.page(

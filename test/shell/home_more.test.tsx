@@ -1,12 +1,16 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
+import { portalWebViewModule } from '../../modules/portal-webview/src/native_module';
 import { MemorySecureStorage } from '../../src/platform/node/secure_storage';
 import { ManualTimers } from '../../src/platform/node/timers';
 import { createPortalPolicy } from '../../src/portal/portal_policy';
 import { EmployeeApp } from '../../src/shell/employee_app';
 import { shellPlatform } from '../support/shell_platform';
 
+const native = portalWebViewModule() as unknown as { calls: unknown[][] };
+
 async function drawApp() {
+  native.calls.length = 0;
   // Secure storage that fails keeps the store down, as on a phone whose Keystore is unusable.
   const storage = new MemorySecureStorage();
   storage.read = () => Promise.reject(new Error('Keystore unavailable'));
@@ -65,7 +69,10 @@ test.each([
   await touch(row);
   expect(screen.getByRole('tab', { name: 'Portal', selected: true })).toBeOnTheScreen();
   expect(screen.getByText(title)).toBeOnTheScreen();
-  expect(nativeWebView()!.props.newSource).toEqual({ uri: `https://portal.example.test${path}` });
+  // Created on a blank page, the web view loads its first page once its events are heard.
+  expect(nativeWebView()!.props.newSource).toEqual({ uri: 'about:blank' });
+  const loads = native.calls.filter(([name]) => name === 'load').map(([, , address]) => address);
+  expect(loads).toEqual([`https://portal.example.test${path}`]);
 });
 
 test('More: the permissions row, the app info and the version line', async () => {

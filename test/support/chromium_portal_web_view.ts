@@ -5,9 +5,10 @@
 //   before it reaches the network (request interception) until the portal view answers; a refusal aborts it, which
 //   leaves the page shown as it was. A load the app asked for is not asked about, as Android never asks about it.
 // - The main-frame backstop (onPageStarted): a committed main-frame page that was not allowed already (a form's
-//   POST, a redirect) is asked about at its start; a refusal stops it and goes back.
+//   POST, a redirect) is asked about at its start; a refusal stops it and returns to the history entry of the page
+//   allowed last, and the view hears neither its start nor its stop.
 // - Page start, stop and history (onPageStarted, onPageFinished, doUpdateVisitedHistory): the main frame's commit,
-//   its load event, and every history entry, from the browser's own page events.
+//   its load event, and every history entry, from the browser's own page events; an allowed page's start only.
 // - Errors (onReceivedHttpError, onReceivedError): an HTTP error status of any request, with the main-frame flag; a
 //   main-frame error page. The main frame's errors reach the view after the page's start, as the module orders them.
 // - The bridge: the listener stand-in of native_bridge.ts (portal origin only, main frame only, answer to sender).
@@ -44,8 +45,15 @@ export async function openChromiumPortalWebView(
   let allowedStart: string | null = firstPage;
   let heldErrors: (() => void)[] = [];
   let mainFrameId: string | null = null;
+  // From a refused page start until the next allowed one; the history entry of the page allowed last.
+  let refused = false;
+  let allowedEntry: number | null = null;
 
   const canGoBack = async () => (await cdp.send('Page.getNavigationHistory')).currentIndex > 0;
+  const rememberAllowedEntry = async () => {
+    const { currentIndex, entries } = await cdp.send('Page.getNavigationHistory');
+    if (!refused) allowedEntry = entries[currentIndex].id;
+  };
   const operations: WebViewOperations = {
     load: async (address) => {
       allowedStart = address;
@@ -100,31 +108,45 @@ export async function openChromiumPortalWebView(
     if (mainFrame) heldErrors.push(report);
     else report();
   });
+  // The start of the main frame's page being decided: Android holds its UI thread meanwhile, so the page's stop
+  // comes after the decision.
+  let deciding: Promise<void> = Promise.resolve();
   cdp.on('Page.frameNavigated', ({ frame }) => {
     if (frame.parentId !== undefined) return;
     mainFrameId = frame.id;
-    void (async () => {
+    deciding = (async () => {
       const url = frame.unreachableUrl ?? frame.url;
       if (frame.unreachableUrl !== undefined) heldErrors.push(() => state.loadError(true));
-      state.loadStarted();
-      void state.historyChanged();
-      const allowed = url === allowedStart;
+      const allowed = url === allowedStart || (await ask(url, true));
       allowedStart = null;
-      if (!allowed && !(await ask(url, true))) {
+      refused = !allowed;
+      if (!allowed) {
         heldErrors = [];
         await page.evaluate(() => window.stop()).catch(ignore);
-        if (await canGoBack()) page.goBack().catch(ignore);
+        if (allowedEntry !== null)
+          await cdp.send('Page.navigateToHistoryEntry', { entryId: allowedEntry }).catch(ignore);
         return;
       }
+      state.loadStarted();
+      void state.historyChanged();
       reportHeldErrors();
+      await rememberAllowedEntry().catch(ignore);
     })();
   });
   cdp.on('Page.navigatedWithinDocument', ({ frameId }) => {
-    if (frameId === mainFrameId) void state.historyChanged();
+    if (frameId !== mainFrameId) return;
+    void rememberAllowedEntry().catch(ignore);
+    void state.historyChanged();
   });
   cdp.on('Page.loadEventFired', () => {
-    reportHeldErrors();
-    void state.loadStopped();
+    void deciding.then(() => {
+      if (refused) {
+        heldErrors = [];
+        return;
+      }
+      reportHeldErrors();
+      void state.loadStopped();
+    });
   });
 
   state.created(handle);

@@ -1,6 +1,9 @@
 // The JS contract of the Kotlin module "PortalWebView" (android/): every function of its definition and every event
 // it sends. Each event names the web view it comes from by its view tag; ids pair a question with its answer.
 
+/** The page a new web view is created on; the Kotlin side reports none of its events. */
+export const BLANK_PAGE = 'about:blank';
+
 /** The functions of the module definition, by name. */
 export interface PortalWebViewFunctions {
   /** The one origin whose pages get the bridge object; before the web view is created. Synchronous. */
@@ -41,6 +44,8 @@ export type PortalWebViewEvents = {
   onDownloadStart(event: FromView & { url: string }): void;
   /** A message of a main frame of the portal origin, to be answered with `replyBridge(id, …)`. */
   onBridgeMessage(event: FromView & { id: number; data: string; origin: string }): void;
+  /** The view's renderer has gone: the view must never be used again, and whatever waited for it has failed. */
+  onRendererGone(event: FromView): void;
 };
 
 export interface PortalWebViewModule extends PortalWebViewFunctions {

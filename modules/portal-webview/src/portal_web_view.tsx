@@ -8,7 +8,7 @@ import WebView, { type WebViewProps } from 'react-native-webview';
 import RNCWebView from 'react-native-webview/src/RNCWebViewNativeComponent';
 import type { WebViewErrorEvent } from 'react-native-webview/lib/WebViewTypes';
 
-import type { PortalWebViewModule } from './contract';
+import { BLANK_PAGE, type PortalWebViewModule } from './contract';
 import { portalWebViewModule } from './native_module';
 
 /** What the native side does for this view; each call completes once the web view has done it. */
@@ -48,6 +48,11 @@ export interface PortalWebViewHandlers {
   permissionRequest(origin: string, resources: string[]): Promise<string[]>;
   downloadStarted(address: string): void;
   bridgeMessage(message: PortalBridgeMessage): void;
+  /**
+   * The view's renderer has gone (Android ends renderers for memory, mostly while the app is in the background):
+   * its operations have failed and answer no more. The owner mounts a new view in its place (a new React `key`).
+   */
+  rendererGone(): void;
   /** The view has gone; its operations answer no more. */
   gone(): void;
 }
@@ -81,7 +86,10 @@ export type PortalWebViewSettings = Pick<
 export interface PortalWebViewProps extends PortalWebViewSettings {
   /** The only origin whose main frames reach the app through the bridge object. */
   portalOrigin: string;
-  /** The first page; later changes reach the web view only through `load`. */
+  /**
+   * The first page, loaded once the view's events reach the handlers, so that none of its questions is missed;
+   * later changes reach the web view only through `load`.
+   */
   firstPage: string;
   handlers: PortalWebViewHandlers;
   style?: StyleProp<ViewStyle>;
@@ -89,6 +97,9 @@ export interface PortalWebViewProps extends PortalWebViewSettings {
 
 type HostProps = ComponentProps<typeof RNCWebView>;
 type HostInstance = ComponentRef<typeof RNCWebView>;
+
+// The first page waits until the view's events are heard.
+const BLANK_SOURCE = { uri: BLANK_PAGE };
 
 // The library reports load errors through its own overlay unless told otherwise; the portal view has its panel.
 function keepOwnErrorView(event: WebViewErrorEvent): void {
@@ -102,18 +113,22 @@ export function PortalWebView({ portalOrigin, firstPage, handlers, style, ...set
     module.setPortalOrigin(portalOrigin);
     return module;
   });
-  const [source] = useState(() => ({ uri: firstPage }));
+  // The first page of this view, whatever the prop says later.
+  const [first] = useState(firstPage);
   const [viewTag, setViewTag] = useState<number | null>(null);
   // The library draws this component in place of its native one, which hands over the view's tag.
   const [host] = useState(() => hostComponent(setViewTag));
 
-  useEffect(() => (viewTag === null ? undefined : connect(native, viewTag, handlers)), [native, viewTag, handlers]);
+  useEffect(
+    () => (viewTag === null ? undefined : connect(native, viewTag, handlers, first)),
+    [native, viewTag, handlers, first],
+  );
 
   return (
     <WebView
       {...settings}
       style={style}
-      source={source}
+      source={BLANK_SOURCE}
       onError={keepOwnErrorView}
       nativeConfig={{ component: host as unknown as typeof RNCWebView }}
     />
@@ -157,8 +172,56 @@ function answer<T>(ask: () => Promise<T>, send: (value: T) => unknown, refusal: 
   );
 }
 
-/** Binds the module's events of one view to `handlers`; the returned function unbinds them. */
-function connect(native: PortalWebViewModule, viewTag: number, handlers: PortalWebViewHandlers): () => void {
+/** The operations of one view; once it has ended, every call fails, those already waiting too. */
+function viewOperations(native: PortalWebViewModule, viewTag: number) {
+  let ended = false;
+  const waiting = new Set<(error: Error) => void>();
+  const gone = () => new Error('The web view is gone.');
+  const call = <T,>(run: () => Promise<T>): Promise<T> =>
+    new Promise<T>((resolve, reject) => {
+      if (ended) return reject(gone());
+      waiting.add(reject);
+      const settle = () => waiting.delete(reject);
+      run().then(
+        (value) => {
+          settle();
+          resolve(value);
+        },
+        (error: unknown) => {
+          settle();
+          reject(error);
+        },
+      );
+    });
+  const operations: PortalWebViewOperations = {
+    load: (address) => call(() => native.load(viewTag, address)),
+    reload: () => call(() => native.reload(viewTag)),
+    goBack: () => call(() => native.goBack(viewTag)),
+    canGoBack: () => call(() => native.canGoBack(viewTag)),
+    currentAddress: () => call(() => native.currentAddress(viewTag)),
+    evaluate: (script) => call(() => native.evaluate(viewTag, script)),
+    // The cookie store is the app's, not the view's.
+    cookies: (address) => native.cookies(address),
+  };
+  const end = () => {
+    ended = true;
+    for (const reject of waiting) reject(gone());
+    waiting.clear();
+  };
+  return { operations, end };
+}
+
+/**
+ * Binds the module's events of one view to `handlers`, then loads the first page; the returned function unbinds
+ * them.
+ */
+function connect(
+  native: PortalWebViewModule,
+  viewTag: number,
+  handlers: PortalWebViewHandlers,
+  firstPage: string,
+): () => void {
+  const { operations, end } = viewOperations(native, viewTag);
   const own =
     <Event extends { viewTag: number }>(handle: (event: Event) => void) =>
     (event: Event) => {
@@ -230,18 +293,20 @@ function connect(native: PortalWebViewModule, viewTag: number, handlers: PortalW
         }),
       ),
     ),
+    native.addListener(
+      'onRendererGone',
+      own(() => {
+        end();
+        handlers.rendererGone();
+      }),
+    ),
   ];
-  handlers.created({
-    load: (address) => native.load(viewTag, address),
-    reload: () => native.reload(viewTag),
-    goBack: () => native.goBack(viewTag),
-    canGoBack: () => native.canGoBack(viewTag),
-    currentAddress: () => native.currentAddress(viewTag),
-    evaluate: (script) => native.evaluate(viewTag, script),
-    cookies: (address) => native.cookies(address),
-  });
+  handlers.created(operations);
+  // A load that fails leaves the view on its blank page; the view's own events tell the rest.
+  operations.load(firstPage).catch(ignore);
   return () => {
     for (const subscription of subscriptions) subscription.remove();
+    end();
     handlers.gone();
   };
 }

@@ -1,6 +1,7 @@
 // A background scheduler that runs nothing by itself: it keeps unique work the way Android's WorkManager does
-// (keep-existing, exponential back-off, the 15-minute floor of periodic work) and runs a pending work when a test
-// or a tool says so, in a context of its own: the entry point first, then the handler it installed.
+// (keep-existing for one-off work, update for periodic work, exponential back-off, the 15-minute floor of periodic
+// work) and runs a pending work when a test or a tool says so, in a context of its own: the entry point first, then
+// the handler it installed.
 import type {
   BackgroundEntryPoint,
   BackgroundScheduler,
@@ -19,8 +20,11 @@ export type WorkKind = 'oneOff' | 'periodic';
 export interface WorkRequestRecord {
   kind: WorkKind;
   work: BackgroundWork | PeriodicWork;
-  /** "enqueued" when it became the pending work of its name, "kept" when a pending one made it a no-op. */
-  outcome: 'enqueued' | 'kept';
+  /**
+   * "enqueued" when it became the pending work of its name, "kept" when a pending one-off work made it a no-op,
+   * "updated" when it gave a pending periodic work its period and back-off.
+   */
+  outcome: 'enqueued' | 'kept' | 'updated';
 }
 
 export interface PendingWork {
@@ -106,19 +110,19 @@ export class NodeScheduler implements BackgroundScheduler {
     if (ok) {
       pending.retries = 0;
       if (pending.kind === 'oneOff') this.works.delete(uniqueName);
-      else pending.nextRunInSeconds = (pending.work as PeriodicWork).everySeconds;
+      else pending.nextRunInSeconds = nextDelay(pending);
       return;
     }
     pending.retries += 1;
-    pending.nextRunInSeconds = Math.min(pending.work.backoffSeconds * 2 ** (pending.retries - 1), MAX_BACKOFF_SECONDS);
+    pending.nextRunInSeconds = nextDelay(pending);
   }
 
   private async enqueue(kind: WorkKind, work: BackgroundWork | PeriodicWork): Promise<void> {
     if (this.refusal) throw this.refusal;
     checkWork(kind, work);
-    const kept = this.works.has(work.uniqueName);
-    this.requests.push({ kind, work: { ...work }, outcome: kept ? 'kept' : 'enqueued' });
-    if (!kept) {
+    const pending = this.works.get(work.uniqueName);
+    if (pending === undefined) {
+      this.requests.push({ kind, work: { ...work }, outcome: 'enqueued' });
       this.works.set(work.uniqueName, {
         kind,
         work: { ...work },
@@ -126,8 +130,22 @@ export class NodeScheduler implements BackgroundScheduler {
         retries: 0,
         nextRunInSeconds: null,
       });
+    } else if (kind === 'periodic' && pending.kind === 'periodic') {
+      // WorkManager's UPDATE: the new period and back-off count from the work's last run, its retries included; a
+      // run under way goes on.
+      this.requests.push({ kind, work: { ...work }, outcome: 'updated' });
+      pending.work = { ...work };
+      if (pending.nextRunInSeconds !== null) pending.nextRunInSeconds = nextDelay(pending);
+    } else {
+      this.requests.push({ kind, work: { ...work }, outcome: 'kept' });
     }
   }
+}
+
+/** Seconds from the end of the last run to the next: the back-off after retries, otherwise the period. */
+function nextDelay({ work, retries }: PendingWork): number {
+  if (retries > 0) return Math.min(work.backoffSeconds * 2 ** (retries - 1), MAX_BACKOFF_SECONDS);
+  return (work as PeriodicWork).everySeconds;
 }
 
 function checkWork(kind: WorkKind, work: BackgroundWork | PeriodicWork): void {

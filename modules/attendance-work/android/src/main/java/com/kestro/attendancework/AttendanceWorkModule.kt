@@ -54,7 +54,9 @@ class AttendanceWorkModule : Module() {
       accepted(workManager().enqueueUniqueWork(uniqueName, ExistingWorkPolicy.KEEP, request))
     }
 
-    // No flex interval: the builder without one makes the flex the whole period.
+    // No flex interval: the builder without one makes the flex the whole period. UPDATE (WorkManager 2.8+) keeps the
+    // schedule of the work of the name but takes the new period, back-off and constraints, so a later version can
+    // change them; KEEP would hold the first ones for good.
     AsyncFunction("enqueuePeriodic") Coroutine {
       uniqueName: String, taskName: String, periodSeconds: Long, backoffSeconds: Long ->
       val request = PeriodicWorkRequestBuilder<AttendanceWorker>(periodSeconds, TimeUnit.SECONDS)
@@ -62,7 +64,7 @@ class AttendanceWorkModule : Module() {
         .setBackoffCriteria(BackoffPolicy.EXPONENTIAL, backoffSeconds, TimeUnit.SECONDS)
         .setInputData(taskData(taskName))
         .build()
-      accepted(workManager().enqueueUniquePeriodicWork(uniqueName, ExistingPeriodicWorkPolicy.KEEP, request))
+      accepted(workManager().enqueueUniquePeriodicWork(uniqueName, ExistingPeriodicWorkPolicy.UPDATE, request))
     }
 
     // Synchronous, so that the report has reached the worker before the headless task's promise settles.

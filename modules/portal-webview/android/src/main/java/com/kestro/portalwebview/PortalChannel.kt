@@ -5,6 +5,7 @@ import android.webkit.PermissionRequest
 import android.webkit.WebView
 import androidx.webkit.JavaScriptReplyProxy
 import com.reactnativecommunity.webview.RNCWebViewWrapper
+import expo.modules.kotlin.Promise
 import java.lang.ref.WeakReference
 import java.util.concurrent.ConcurrentHashMap
 import java.util.concurrent.CountDownLatch
@@ -133,15 +134,34 @@ internal object PortalChannel {
     senders.remove(id)?.proxy?.postMessage(text)
   }
 
+  // ---- Script evaluations: started and answered on the UI thread -------------------------------------------
+
+  private class Evaluation(val webView: WebView, val promise: Promise)
+
+  private val evaluations = HashMap<Int, Evaluation>()
+
+  /** The id under which the evaluation's answer finds its promise. */
+  fun awaitEvaluation(webView: WebView, promise: Promise): Int {
+    val id = ++nextId
+    evaluations[id] = Evaluation(webView, promise)
+    return id
+  }
+
+  /** The promise of an evaluation that has not failed meanwhile, or null. */
+  fun finishEvaluation(id: Int): Promise? = evaluations.remove(id)?.promise
+
   /** A new page starts: the senders of the page being left get no answers. */
   fun pageStarted(webView: WebView) {
     senders.values.removeAll { it.webView === webView }
   }
 
-  /** The web view is gone with everything that waited for it. */
+  /** The web view is gone (its renderer or the view itself) with everything that waited for it. */
   fun forget(webView: WebView) {
     pageStarted(webView)
     dropGeolocations(webView)
     permissions.values.removeAll { it.webView === webView }
+    val failed = evaluations.filterValues { it.webView === webView }.keys
+    val viewTag = RNCWebViewWrapper.getReactTagFromWebView(webView)
+    for (id in failed) evaluations.remove(id)?.promise?.reject(WebViewGoneException(viewTag))
   }
 }

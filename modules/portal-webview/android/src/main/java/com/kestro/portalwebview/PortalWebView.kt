@@ -14,9 +14,57 @@ import com.reactnativecommunity.webview.RNCWebView
 /** The name of the bridge object in pages of the portal origin. */
 const val BRIDGE_OBJECT = "kestroBridge"
 
+/** The page a new web view is created on; JS loads the first page of the portal once it listens to the view. */
+const val BLANK_PAGE = "about:blank"
+
 class PortalWebView(context: ThemedReactContext) : RNCWebView(context) {
   /** A main-frame page start that JS has already allowed: a navigation it let through, or a load it asked for. */
   var allowedStart: String? = null
+
+  /** From a refused page start until the next allowed one: the page shown is not one JS allowed. */
+  var refused = false
+
+  /** Once its renderer has gone, the web view must never be used again. */
+  var rendererGone = false
+
+  // Until its first page commits, the web view holds only the blank page it was created on.
+  private var blank = true
+
+  // The history entry of the page JS allowed last, where a refused page start returns to.
+  private var allowedIndex = -1
+  private var allowedUrl: String? = null
+
+  /** The blank page the web view was created on, which is no page of the portal: its events are not reported. */
+  fun isBlankStart(url: String): Boolean = blank && url == BLANK_PAGE
+
+  /**
+   * A page committed to the history. The first one drops the blank page from it, so that the first page has
+   * nothing to go back to; each one of an allowed page becomes the entry a refused page start returns to.
+   */
+  fun historyUpdated() {
+    if (blank) {
+      blank = false
+      clearHistory()
+    }
+    if (refused) return
+    val history = copyBackForwardList()
+    allowedIndex = history.currentIndex
+    allowedUrl = history.currentItem?.url
+  }
+
+  /**
+   * Back, or forward, to the entry of the page JS allowed last. A page start is reported once the page has
+   * committed, so the refused page is the current entry by then; one step back from it is the wrong entry after a
+   * step of several entries or a step forward.
+   */
+  fun returnToAllowedPage() {
+    if (allowedIndex < 0) return
+    val history = copyBackForwardList()
+    // A new entry at the end of a full history pushes the oldest out: the allowed entry moved one place down.
+    val index = if (history.getItemAtIndex(allowedIndex)?.url == allowedUrl) allowedIndex else allowedIndex - 1
+    val steps = index - history.currentIndex
+    if (steps != 0 && canGoBackOrForward(steps)) goBackOrForward(steps)
+  }
 
   // The library's message listener admits every origin and every frame; this web view has only ours (addBridge).
   override fun createRNCWebViewBridge(webView: RNCWebView) {}

@@ -1,6 +1,9 @@
 package com.kestro.portalwebview
 
+import android.annotation.TargetApi
 import android.graphics.Bitmap
+import android.os.Build
+import android.webkit.RenderProcessGoneDetail
 import android.webkit.WebResourceError
 import android.webkit.WebResourceRequest
 import android.webkit.WebResourceResponse
@@ -27,22 +30,31 @@ internal class PortalWebViewClient : RNCWebViewClient() {
   override fun onPageStarted(webView: WebView, url: String?, favicon: Bitmap?) {
     super.onPageStarted(webView, url, favicon)
     PortalChannel.pageStarted(webView)
-    PortalChannel.emit("onLoadStarted", webView, emptyMap())
-    val portal = webView as? PortalWebView
-    val allowed = url != null && url == portal?.allowedStart
-    portal?.allowedStart = null
-    // A page Android never asked about (a form's POST, the steps of history) is asked about now.
-    if (portal != null && url != null && !allowed && !PortalChannel.askNavigation(webView, url, true)) {
+    val portal = webView as? PortalWebView ?: return
+    if (url == null || portal.isBlankStart(url)) return
+    // A page Android never asked about (a form's POST, the steps of history) is asked about now. Android reports
+    // the start once the page has committed: a refused page has been requested already and is the current history
+    // entry, so the web view returns to the page JS allowed last, and JS never hears of the refused one.
+    val allowed = url == portal.allowedStart || PortalChannel.askNavigation(webView, url, true)
+    portal.allowedStart = null
+    portal.refused = !allowed
+    if (!allowed) {
       heldErrors.clear()
       webView.stopLoading()
-      if (webView.canGoBack()) webView.goBack()
+      portal.returnToAllowedPage()
       return
     }
+    PortalChannel.emit("onLoadStarted", webView, emptyMap())
     reportHeldErrors(webView)
   }
 
   override fun onPageFinished(webView: WebView, url: String?) {
     super.onPageFinished(webView, url)
+    val portal = webView as? PortalWebView
+    if (portal != null && (portal.refused || url == null || portal.isBlankStart(url))) {
+      heldErrors.clear()
+      return
+    }
     reportHeldErrors(webView)
     PortalChannel.emit("onLoadStopped", webView, emptyMap())
   }
@@ -55,7 +67,24 @@ internal class PortalWebViewClient : RNCWebViewClient() {
 
   override fun doUpdateVisitedHistory(webView: WebView, url: String?, isReload: Boolean) {
     super.doUpdateVisitedHistory(webView, url, isReload)
+    val portal = webView as? PortalWebView
+    if (portal != null) {
+      if (url == null || portal.isBlankStart(url)) return
+      portal.historyUpdated()
+    }
     PortalChannel.emit("onHistoryChanged", webView, emptyMap())
+  }
+
+  // The renderer has gone, killed for memory (mostly while the app is in the background) or crashed: this web view
+  // must never be used again. Everything that waits for it fails, and JS mounts a new web view in its place; true
+  // keeps the app alive.
+  @TargetApi(Build.VERSION_CODES.O)
+  override fun onRenderProcessGone(webView: WebView, detail: RenderProcessGoneDetail): Boolean {
+    heldErrors.clear()
+    (webView as? PortalWebView)?.rendererGone = true
+    PortalChannel.forget(webView)
+    PortalChannel.emit("onRendererGone", webView, emptyMap())
+    return true
   }
 
   // The main frame's errors: Android's default for the request form calls this one for the main frame, and the

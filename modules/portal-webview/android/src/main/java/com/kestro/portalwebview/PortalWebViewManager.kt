@@ -1,6 +1,5 @@
 package com.kestro.portalwebview
 
-import com.facebook.react.bridge.ReadableMap
 import com.facebook.react.uimanager.ThemedReactContext
 import com.reactnativecommunity.webview.RNCWebViewManager
 import com.reactnativecommunity.webview.RNCWebViewManagerImpl
@@ -36,13 +35,6 @@ class PortalWebViewManager : RNCWebViewManager() {
   override fun setHasOnOpenWindowEvent(view: RNCWebViewWrapper, hasEvent: Boolean) {
     super.setHasOnOpenWindowEvent(view, hasEvent)
     view.webView.webChromeClient = PortalChromeClient(view.webView)
-  }
-
-  override fun setNewSource(view: RNCWebViewWrapper, value: ReadableMap?) {
-    super.setNewSource(view, value)
-    // The first page is the one JS asked for.
-    val uri = if (value != null && value.hasKey("uri")) value.getString("uri") else null
-    (view.webView as? PortalWebView)?.allowedStart = uri
   }
 
   override fun onDropViewInstance(view: RNCWebViewWrapper) {

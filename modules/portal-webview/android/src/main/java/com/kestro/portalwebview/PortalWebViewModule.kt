@@ -25,7 +25,8 @@ class PortalWebViewModule : Module() {
       "onGeolocation",
       "onPermissionRequest",
       "onDownloadStart",
-      "onBridgeMessage"
+      "onBridgeMessage",
+      "onRendererGone"
     )
 
     OnCreate { PortalChannel.module = WeakReference(this@PortalWebViewModule) }
@@ -63,9 +64,12 @@ class PortalWebViewModule : Module() {
 
     AsyncFunction("currentAddress") { viewTag: Int -> webView(viewTag).url }.runOnQueue(Queues.MAIN)
 
-    // Runs in the main frame's own script context; the completion value comes back as JSON text.
+    // Runs in the main frame's own script context; the completion value comes back as JSON text. A renderer that
+    // goes first never answers: the call fails then (PortalChannel.forget).
     AsyncFunction("evaluate") { viewTag: Int, script: String, promise: Promise ->
-      webView(viewTag).evaluateJavascript(script) { value -> promise.resolve(value) }
+      val webView = webView(viewTag)
+      val id = PortalChannel.awaitEvaluation(webView, promise)
+      webView.evaluateJavascript(script) { value -> PortalChannel.finishEvaluation(id)?.resolve(value) }
     }.runOnQueue(Queues.MAIN)
 
     AsyncFunction("cookies") { url: String -> CookieManager.getInstance().getCookie(url) ?: "" }.runOnQueue(Queues.MAIN)
@@ -77,7 +81,10 @@ class PortalWebViewModule : Module() {
     } catch (e: RuntimeException) {
       null
     }
-    return (view as? RNCWebViewWrapper)?.webView as? PortalWebView ?: throw WebViewGoneException(viewTag)
+    val webView = (view as? RNCWebViewWrapper)?.webView as? PortalWebView
+    // A web view whose renderer has gone is still in the view tree until JS unmounts it: it must not be used.
+    if (webView == null || webView.rendererGone) throw WebViewGoneException(viewTag)
+    return webView
   }
 }
 
