@@ -77,11 +77,15 @@ function blankProject(name: string, babelConfig: string): string {
     JSON.stringify({ expo: { name: 'blank', slug: 'blank', platforms: ['android'] } }),
   );
   writeFileSync(join(dir, 'babel.config.js'), babelConfig);
-  // Metro follows the node_modules link out of the project; it must watch where the link leads.
+  // Metro follows the node_modules link out of the project; it must watch where the link leads. Each blank build
+  // transforms in a cache of its own: the shared one keys on a babel.config.js by its text, and the one that loads
+  // this app's configuration always reads the same, whatever that configuration is now.
   writeFileSync(
     join(dir, 'metro.config.js'),
     `const { getDefaultConfig } = require('expo/metro-config');\n` +
+      `const { FileStore } = require('metro-cache');\n` +
       `const config = getDefaultConfig(__dirname);\nconfig.watchFolders = [${JSON.stringify(root)}];\n` +
+      `config.cacheStores = [new FileStore({ root: ${JSON.stringify(join(dir, '.metro-cache'))} })];\n` +
       'module.exports = config;\n',
   );
   writeFileSync(join(dir, 'index.js'), BLANK_APP);
