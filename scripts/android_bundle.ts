@@ -92,7 +92,7 @@ export function textsOf(nodes: FabricNode[]): string[] {
 export interface BundleStart {
   /**
    * The errors that end the app on a phone: fatal reports (a module that throws while it loads, a component that
-   * throws while it draws) and what its error handler takes (an error in a microtask or outside React).
+   * throws while it draws) and what its error handler takes (an error thrown in a timer, a microtask or outside React).
    */
   errors: unknown[];
   /** The milliseconds from the bundle's first line to its first Fabric commit, or null without one. */
@@ -121,22 +121,32 @@ export async function startBundle(
   const immediates = new Set<NodeJS.Immediate>();
   const callable: Record<string, () => { runApplication(key: string, parameters: object): void }> = {};
   const ignore = () => {};
+  // What the bundle's timers and microtasks throw reaches React Native's fatal handler on a phone.
+  const guarded =
+    (run: (...args: unknown[]) => void, args: unknown[] = []) =>
+    () => {
+      try {
+        run(...args);
+      } catch (error) {
+        errors.push(error);
+      }
+    };
   const context: Record<string, unknown> = {
     console: { log: ignore, info: ignore, warn: ignore, error: ignore, debug: ignore, trace: ignore },
     setTimeout: (run: () => void, ms?: number, ...args: unknown[]) => {
-      const handle: NodeJS.Timeout = setTimeout(() => (timeouts.delete(handle), run(...(args as []))), ms);
+      const handle: NodeJS.Timeout = setTimeout(() => (timeouts.delete(handle), guarded(run, args)()), ms);
       timeouts.add(handle);
       return handle;
     },
     clearTimeout: (handle: NodeJS.Timeout) => (timeouts.delete(handle), clearTimeout(handle)),
     setInterval: (run: () => void, ms?: number, ...args: unknown[]) => {
-      const handle: NodeJS.Timeout = setInterval(() => run(...(args as [])), ms);
+      const handle: NodeJS.Timeout = setInterval(guarded(run, args), ms);
       intervals.add(handle);
       return handle;
     },
     clearInterval: (handle: NodeJS.Timeout) => (intervals.delete(handle), clearInterval(handle)),
     setImmediate: (run: () => void, ...args: unknown[]) => {
-      const handle = setImmediate(() => (immediates.delete(handle), run(...(args as []))));
+      const handle = setImmediate(() => (immediates.delete(handle), guarded(run, args)()));
       immediates.add(handle);
       return handle;
     },
@@ -170,16 +180,7 @@ export async function startBundle(
   // The two of React Native's C++ modules that the bundle cannot do without: React renders in microtasks, and
   // bridgeless setImmediate is a microtask too.
   const turboModules: Record<string, object> = {
-    NativeMicrotasksCxx: {
-      queueMicrotask: (run: () => void) =>
-        queueMicrotask(() => {
-          try {
-            run();
-          } catch (error) {
-            errors.push(error);
-          }
-        }),
-    },
+    NativeMicrotasksCxx: { queueMicrotask: (run: () => void) => queueMicrotask(guarded(run)) },
     NativeIdleCallbacksCxx: {
       requestIdleCallback: (run: (deadline: object) => void) =>
         (context.setTimeout as typeof setTimeout)(() => run({ didTimeout: false, timeRemaining: () => 0 }), 1),
