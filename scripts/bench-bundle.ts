@@ -16,12 +16,18 @@
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 
 import { exportAndroidBundle, startBundle } from './android_bundle';
 
 const root = resolve(__dirname, '..');
 const work = mkdtempSync(join(tmpdir(), 'bench-bundle-'));
-const rounds = Number(process.argv[2] ?? 9);
+const rounds = Number(process.argv[2] ?? 15);
+
+// A start's garbage is collected before the next one begins, so that it is not counted in the other's time.
+setFlagsFromString('--expose-gc');
+const collectGarbage = runInNewContext('gc') as () => void;
 
 const BLANK_APP = `import { registerRootComponent } from 'expo';
 import { NavigationContainer } from '@react-navigation/native';
@@ -99,6 +105,7 @@ const javaScript = (project: string, name: string) =>
 
 /** Milliseconds from the bundle's first line to its first Fabric commit, in a fresh VM. */
 async function startUpMs(code: string, name: string): Promise<number> {
+  collectGarbage();
   const start = await startBundle(code, { settleMs: 0, timeoutMs: 30_000 });
   start.stop();
   if (start.firstCommitMs === null || start.errors.length > 0) {
