@@ -119,7 +119,6 @@ export async function startBundle(
   const timeouts = new Set<NodeJS.Timeout>();
   const intervals = new Set<NodeJS.Timeout>();
   const immediates = new Set<NodeJS.Immediate>();
-  const callable: Record<string, () => { runApplication(key: string, parameters: object): void }> = {};
   const ignore = () => {};
   // What the bundle's timers and microtasks throw reaches React Native's fatal handler on a phone.
   const guarded =
@@ -157,9 +156,7 @@ export async function startBundle(
     nativePerformanceNow: () => performance.now(),
     // What React Native's new architecture and Expo's JSI bindings install before the bundle runs.
     RN$Bridgeless: true,
-    RN$registerCallableModule: (name: string, factory: () => never) => {
-      callable[name] = factory;
-    },
+    RN$registerCallableModule: ignore,
     __nativeComponentRegistry__hasComponent: () => true,
     nativeModuleProxy: anything(),
     nativeFabricUIManager: fabricUIManager(commits),
@@ -212,11 +209,13 @@ export async function startBundle(
 
   const started = performance.now();
   vm.runInContext(code, context, { filename: 'index.android.bundle' });
-  const app = callable.AppRegistry?.();
-  if (!app) throw new Error('The bundle registered no AppRegistry');
+  const registry = context.RN$AppRegistry as
+    { runApplication(key: string, parameters: object, displayMode: number): void } | undefined;
+  if (!registry) throw new Error('The bundle installed no AppRegistry');
   try {
-    // What the new architecture's host passes: a Fabric root tag and the Fabric flag, so the bundle picks Fabric.
-    app.runApplication('main', { rootTag: 11, initialProps: {}, fabric: true });
+    // What the new architecture's host calls to start a surface (AppRegistryBinding::startSurface): a Fabric root
+    // tag, the Fabric flag, so that the bundle renders through Fabric, and the visible display mode.
+    registry.runApplication('main', { rootTag: 11, initialProps: {}, fabric: true }, 1);
   } catch (error) {
     errors.push(error);
   }
