@@ -14,6 +14,11 @@ const hermesBoundary = {
         paths: [
           ...nodeModules.map((name) => ({ name, message: 'The subsystems run on Hermes: use the platform ports.' })),
           {
+            name: 'react-native-paper',
+            importNames: ['MD2Colors'],
+            message: "The app's build keeps only what Paper itself reads of that table (babel/paper_md2_colors.js).",
+          },
+          {
             name: '@material/material-color-utilities',
             message: 'The colour scheme is derived at build time: run scripts/generate-scheme-colors.ts.',
           },

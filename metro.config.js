@@ -1,3 +1,5 @@
+const { createHash } = require('node:crypto');
+const fs = require('node:fs');
 const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 
@@ -9,7 +11,13 @@ const inlined = Object.keys(process.env)
   .filter((name) => name.startsWith('EXPO_PUBLIC_'))
   .sort()
   .map((name) => `${name}=${process.env[name]}`);
-config.cacheVersion = [config.cacheVersion ?? '', ...inlined].join('\n');
+// Nor does it key on the Babel plugins of our own that babel.config.js loads (babel/): a change to one must not
+// leave files transformed by the one before.
+const babelFolder = path.join(__dirname, 'babel');
+const babelPlugins = createHash('sha256');
+for (const name of fs.readdirSync(babelFolder).sort())
+  babelPlugins.update(fs.readFileSync(path.join(babelFolder, name)));
+config.cacheVersion = [config.cacheVersion ?? '', ...inlined, babelPlugins.digest('hex')].join('\n');
 
 // The browser preview (src/platform/web, `*.web.*` files, preview/) must leave the Android bundle as it was.
 // scripts/check-android-bundle.sh bundles Android a second time with all of it out of Metro's sight, and without
