@@ -18,6 +18,12 @@ const destinations: Destination[] = [
   { key: 'more', title: 'More', focusedIcon: 'view-grid', unfocusedIcon: 'view-grid-outline' },
 ];
 
+/**
+ * How far the labels grow with the phone's text size: the bar's label row is a fixed 16 units with 16 more below
+ * it, which holds a label at 1.3 times its size and would clip one at twice.
+ */
+export const LABEL_MAX_FONT_SCALE = 1.3;
+
 interface Props {
   selectedTab: number;
   onSelect(tab: TabIndex): void;
@@ -30,6 +36,7 @@ export function ShellNavigationBar({ selectedTab, onSelect }: Props) {
       navigationState={{ index: selectedTab, routes: destinations }}
       onTabPress={({ route }) => onSelect(destinations.findIndex((d) => d.key === route.key) as TabIndex)}
       getAccessibilityLabel={({ route }) => route.title}
+      labelMaxFontSizeMultiplier={LABEL_MAX_FONT_SCALE}
       style={styles.bar}
       activeIndicatorStyle={styles.indicator}
     />

@@ -17,6 +17,8 @@ export interface PortalWebViewOperations {
   reload(): Promise<void>;
   goBack(): Promise<void>;
   canGoBack(): Promise<boolean>;
+  /** Forgets the pages before the one shown now. */
+  clearHistory(): Promise<void>;
   currentAddress(): Promise<string | null>;
   /** Runs a script in the main frame, in the page's own context; the JSON text of its completion value, or null. */
   evaluate(script: string): Promise<string | null>;
@@ -236,6 +238,7 @@ function connect(native: PortalWebViewModule, viewTag: number, handlers: PortalW
     reload: () => native.reload(viewTag),
     goBack: () => native.goBack(viewTag),
     canGoBack: () => native.canGoBack(viewTag),
+    clearHistory: () => native.clearHistory(viewTag),
     currentAddress: () => native.currentAddress(viewTag),
     evaluate: (script) => native.evaluate(viewTag, script),
     cookies: (address) => native.cookies(address),
