@@ -1,12 +1,6 @@
 // The offline attendance screen's state and logic: the history reload, the punch flow, sync, removing and enabling
 // offline access. The view draws snapshots of it and forwards the presses.
-import {
-  accessUntil,
-  grantEnded,
-  philippineClock,
-  waitingForUpload,
-  waitingText,
-} from '../offline/attendance_summary';
+import { accessUntil, grantEnded, philippineClock, waitingForUpload, waitingText } from '../offline/attendance_summary';
 import { isoText, type JsonMap, type OfflineAttendance, receiptId, StateError } from '../offline/offline_attendance';
 import type { Clock, Micros, Random, TimerHandle, Timers } from '../platform/ports';
 import type { PositionObject } from '../portal/location_access';

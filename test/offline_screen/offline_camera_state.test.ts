@@ -157,7 +157,11 @@ describe('start sequence', () => {
       s.camera.fail();
     }
     await start;
-    expect(s.state.getSnapshot()).toMatchObject({ statusText: UNAVAILABLE, captureEnabled: false, previewShown: false });
+    expect(s.state.getSnapshot()).toMatchObject({
+      statusText: UNAVAILABLE,
+      captureEnabled: false,
+      previewShown: false,
+    });
     await s.state.capture();
     expect(s.camera.taken).toEqual([]);
     expect(s.state.statusText).toBe(UNAVAILABLE);
@@ -171,7 +175,11 @@ describe('start sequence', () => {
     expect(s.state.statusText).toBe(STARTING);
     await s.timers.advance(1);
     await start;
-    expect(s.state.getSnapshot()).toMatchObject({ statusText: UNAVAILABLE, captureEnabled: false, previewShown: false });
+    expect(s.state.getSnapshot()).toMatchObject({
+      statusText: UNAVAILABLE,
+      captureEnabled: false,
+      previewShown: false,
+    });
     expect(s.camera.releases).toBe(1);
 
     s.camera.open();

@@ -4,12 +4,13 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Dimensions, ScrollView, StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
-import type { ReactTestInstance } from 'react-test-renderer';
 
 import { OfflineScreen } from '../../src/offline_screen/offline_screen';
 import { employeeTheme } from '../../src/shell/theme';
 import { sharedSandbox } from '../support/shared_sandbox';
 import { type PunchEnv, punchEnv } from './offline_screen_fixture';
+
+type ReactTestInstance = ReturnType<typeof screen.getByText>;
 
 const sandbox = sharedSandbox();
 const PHONE = { width: 360, height: 640, scale: 2, fontScale: 2 };

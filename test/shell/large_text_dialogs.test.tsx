@@ -12,6 +12,8 @@ import { PERMISSIONS_BUTTONS, PERMISSIONS_TITLE, permissionsText } from '../../s
 import { ShellOverlay } from '../../src/shell/shell_overlay';
 import { employeeTheme } from '../../src/shell/theme';
 
+type Node = ReturnType<typeof screen.getByText>;
+
 const Stack = createNativeStackNavigator();
 const PHONE = { width: 360, height: 640, scale: 2, fontScale: 2 };
 
@@ -59,14 +61,14 @@ test.each([
 
   // The dialog's surface is held inside the window, with room above and below it.
   const heights = screen.UNSAFE_root.findAll(
-    (node) => StyleSheet.flatten(node.props.style)?.maxHeight !== undefined,
-  ).map((node) => StyleSheet.flatten(node.props.style).maxHeight as number);
+    (node: Node) => StyleSheet.flatten(node.props.style)?.maxHeight !== undefined,
+  ).map((node: Node) => StyleSheet.flatten(node.props.style).maxHeight as number);
   expect(Math.min(...heights)).toBeLessThanOrEqual(PHONE.height - 2 * 24);
 
   for (const { label } of dialog.buttons) {
     const button = screen.getByRole('button', { name: label });
     expect(within(scroll).queryByRole('button', { name: label })).toBeNull();
-    const content = button.findAll((node) => (StyleSheet.flatten(node.props.style)?.minHeight ?? 0) >= 48);
+    const content = button.findAll((node: Node) => (StyleSheet.flatten(node.props.style)?.minHeight ?? 0) >= 48);
     expect(content.length).toBeGreaterThan(0);
   }
 });
