@@ -124,7 +124,9 @@ export function OfflineCamera({ ports, onClose }: Props) {
       </Appbar.Header>
       <View style={styles.main}>
         {shown.camera instanceof ExpoFaceCamera && <LiveCamera camera={shown.camera} shown={shown.previewShown} />}
-        {!shown.previewShown && <MaterialCommunityIcons name="camera-outline" size={64} color={Slate} aria-hidden />}
+        {!shown.previewShown && (
+          <MaterialCommunityIcons name="camera-outline" size={64} color={Slate} allowFontScaling={false} aria-hidden />
+        )}
       </View>
       <Text style={styles.status} accessibilityLabel={shown.statusText} accessibilityLiveRegion="polite">
         {shown.statusText}

@@ -223,6 +223,7 @@ function PunchCard({ card }: { card: HistoryCard }) {
             name={card.purpose === 'in' ? 'login' : 'logout'}
             size={size}
             color={Navy}
+            allowFontScaling={false}
             aria-hidden
           />
         )}

@@ -31,7 +31,7 @@ export function HomeView({ attendance, onOpen, onOpenOffline }: Props) {
       <Text style={styles.lead}>Ready for your workday?</Text>
 
       <View style={styles.attendance}>
-        <MaterialCommunityIcons name="face-recognition" size={32} color={Frost} aria-hidden />
+        <MaterialCommunityIcons name="face-recognition" size={32} color={Frost} allowFontScaling={false} aria-hidden />
         <Text style={styles.attendanceTitle} accessibilityRole="header">
           Attendance
         </Text>

@@ -41,7 +41,7 @@ export function ShellAppBar(props: Props) {
           <Action label="Back" icon="arrow-left" onPress={props.onBack} />
         ) : (
           <View accessible accessibilityRole="image" accessibilityLabel="Kestro Employee" style={styles.mark}>
-            <MaterialCommunityIcons name="bank-outline" size={29} color={Navy} />
+            <MaterialCommunityIcons name="bank-outline" size={29} color={Navy} allowFontScaling={false} />
           </View>
         )}
       </View>

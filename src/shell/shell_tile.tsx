@@ -37,7 +37,7 @@ export function ShellTile({ icon, title, subtitle, details = [], onPress }: Prop
       >
         <View style={styles.row}>
           <View style={styles.badge}>
-            <MaterialCommunityIcons name={icon} size={24} color={Navy} />
+            <MaterialCommunityIcons name={icon} size={24} color={Navy} allowFontScaling={false} />
           </View>
           <View style={styles.texts}>
             <Text style={styles.title}>{title}</Text>
@@ -48,7 +48,7 @@ export function ShellTile({ icon, title, subtitle, details = [], onPress }: Prop
               </Text>
             ))}
           </View>
-          <MaterialCommunityIcons name="chevron-right" size={24} color={Navy} />
+          <MaterialCommunityIcons name="chevron-right" size={24} color={Navy} allowFontScaling={false} />
         </View>
       </TouchableRipple>
     </Card>
