@@ -32,6 +32,15 @@ export function OfflineScreen({ items, host }: Props) {
   const scroll = useRef<ScrollView>(null);
   const viewport = useRef({ top: 0, height: 0 });
   const punchArea = useRef<LayoutRectangle | null>(null);
+  // The status line changed and the employee has not scrolled since: the punch area is kept in sight, also as the
+  // layout settles (the line's new text, the screen shown again after the face check).
+  const revealing = useRef(false);
+  const reveal = () => {
+    const area = punchArea.current;
+    if (!revealing.current || area === null || viewport.current.height === 0) return;
+    const top = scrollToShow(viewport.current, area);
+    if (top !== null) scroll.current?.scrollTo({ y: top, animated: true });
+  };
 
   useEffect(() => {
     void state.start();
@@ -41,10 +50,9 @@ export function OfflineScreen({ items, host }: Props) {
   // The punch buttons and the status line under them stay in sight together whenever the line changes (large text
   // pushes them down the column).
   useEffect(() => {
-    const area = punchArea.current;
-    if (shown.statusText === undefined || area === null || viewport.current.height === 0) return;
-    const top = scrollToShow(viewport.current, area);
-    if (top !== null) scroll.current?.scrollTo({ y: top, animated: true });
+    if (shown.statusText === undefined) return;
+    revealing.current = true;
+    reveal();
   }, [shown.statusText]);
 
   return (
@@ -56,8 +64,12 @@ export function OfflineScreen({ items, host }: Props) {
       <ScrollView
         ref={scroll}
         contentContainerStyle={styles.content}
-        onLayout={(event) => (viewport.current.height = event.nativeEvent.layout.height)}
+        onLayout={(event) => {
+          viewport.current.height = event.nativeEvent.layout.height;
+          reveal();
+        }}
         onScroll={(event) => (viewport.current.top = event.nativeEvent.contentOffset.y)}
+        onScrollBeginDrag={() => (revealing.current = false)}
         scrollEventThrottle={100}
       >
         {shown.enrolled ? (
@@ -65,7 +77,10 @@ export function OfflineScreen({ items, host }: Props) {
             enrolled={shown.enrolled}
             shown={shown}
             state={state}
-            onPunchAreaLayout={(area) => (punchArea.current = area)}
+            onPunchAreaLayout={(area) => {
+              punchArea.current = area;
+              reveal();
+            }}
           />
         ) : (
           <SetUp state={state} />

@@ -2,7 +2,7 @@ import { StyleSheet } from 'react-native';
 import { BottomNavigation } from 'react-native-paper';
 
 import { Navy, withOpacity } from './palette';
-import type { TabIndex } from './shell_layout';
+import { LABEL_MAX_FONT_SCALE, type TabIndex } from './shell_layout';
 
 interface Destination {
   key: string;
@@ -17,12 +17,6 @@ const destinations: Destination[] = [
   { key: 'dtr', title: 'DTR', focusedIcon: 'calendar-month', unfocusedIcon: 'calendar-month-outline' },
   { key: 'more', title: 'More', focusedIcon: 'view-grid', unfocusedIcon: 'view-grid-outline' },
 ];
-
-/**
- * How far the labels grow with the phone's text size: the bar's label row is a fixed 16 units with 16 more below
- * it, which holds a label at 1.3 times its size and would clip one at twice.
- */
-export const LABEL_MAX_FONT_SCALE = 1.3;
 
 interface Props {
   selectedTab: number;
