@@ -79,6 +79,9 @@ test(
     await shot('home-off');
 
     await signIn();
+    // Signed in, the history begins at the dashboard: no Back that would lead to the sign-in form again.
+    // (Once the dashboard's load has stopped and the app has looked at it.)
+    await label('Back').waitFor({ state: 'detached', timeout: LONG });
     await enable();
     // Now the cloud button says what it does: that access is already on.
     await label('Offline attendance is on').waitFor();
