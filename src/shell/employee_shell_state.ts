@@ -356,10 +356,11 @@ export class EmployeeShellState implements ShellContext {
   }
 
   private _startSync(): void {
+    // Read again only where it shows: a listing opens every punch file.
     void this.store
       .sync()
       .catch(ignore)
-      .then(() => this._readAttendance());
+      .then(() => (this.selectedTab === HOME && !this.paused ? this._readAttendance() : undefined));
   }
 
   /** Reads Home's lines about offline attendance from the store; never fails. */

@@ -152,3 +152,20 @@ test('coming back from the offline screen, Home shows what was done there', asyn
   expect(lines()).toEqual(['Last punch: Time in 09:00 · Saved on phone. Pending sync.', '1 punch waiting for upload.']);
   shell.dispose();
 });
+
+test('away from Home, a sync does not read the store for Home; selecting Home does', async () => {
+  const { shell, behind, timers, lines } = await homeShell();
+  sandbox().controls.fail(PUNCHES, 503, { message: 'Down for maintenance.' });
+  await shell._initOffline();
+  await until(() => lines().length > 0);
+  await shell.selectDestination(3);
+  const reads = jest.spyOn(shell, '_readAttendance');
+  await behind.save(punch());
+  await timers.advance(30_000);
+  await until(() => shell.store.syncError !== undefined);
+  await new Promise((resolve) => setTimeout(resolve, 20));
+  expect(reads).not.toHaveBeenCalled();
+  await shell.selectDestination(0);
+  await until(() => lines()[1] === '1 punch waiting for upload.');
+  shell.dispose();
+});
