@@ -32,7 +32,14 @@ export function HomeView({ attendance, onOpen, onOpenOffline }: Props) {
 
       <View style={styles.attendance}>
         <MaterialCommunityIcons name="face-recognition" size={32} color={Frost} allowFontScaling={false} aria-hidden />
-        <Text style={styles.attendanceTitle} accessibilityRole="header">
+        {/* One word: at large text on a narrow phone it shrinks to fit rather than break in the middle. */}
+        <Text
+          style={styles.attendanceTitle}
+          accessibilityRole="header"
+          numberOfLines={1}
+          adjustsFontSizeToFit
+          minimumFontScale={0.6}
+        >
           Attendance
         </Text>
         <Text style={styles.attendanceLead}>Time in. Time out.</Text>
