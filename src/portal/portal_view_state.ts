@@ -96,7 +96,7 @@ export class PortalViewState {
     // A script that fails to run leaves the page without the bridge; the load has stopped all the same.
     await _installLocation(this.shell, webView, this.shell.platform.random, this.policy).catch(ignore);
     await this._forgetSignIn(webView).catch(ignore);
-    const canGoBack = await webView.canGoBack().catch(() => false);
+    const canGoBack = await this._canGoBack(webView);
     if (this.shell.disposed) return;
     this.shell.loading = false;
     this.shell.canGoBack = canGoBack;
@@ -115,10 +115,15 @@ export class PortalViewState {
     this.signInShown = signIn;
   }
 
+  /** While the sign-in form is shown, or being left for the page it leads to, there is nothing to go back to. */
+  private async _canGoBack(webView: BridgedWebView): Promise<boolean> {
+    return !this.signInShown && (await webView.canGoBack().catch(() => false));
+  }
+
   async historyChanged(): Promise<void> {
     const webView = this.webView;
     if (webView === null) return;
-    const canGoBack = await webView.canGoBack().catch(() => false);
+    const canGoBack = await this._canGoBack(webView);
     if (this.shell.disposed) return;
     this.shell.canGoBack = canGoBack;
     this.shell.changed();
