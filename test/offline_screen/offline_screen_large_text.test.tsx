@@ -118,9 +118,18 @@ test('an ended grant: its end, the punch buttons off, and the way to enable it a
   expect(env.items.enableOffline).toHaveBeenCalledTimes(1);
 });
 
-test('section titles are headings, for screen readers', async () => {
+test('for screen readers: section titles are headings; the status line is a live region before its first text', async () => {
   await draw();
   expect(screen.getAllByRole('header').map((node) => node.props.children)).toEqual(
     expect.arrayContaining([String(env.grant.name), 'Save now. Sync later.', 'History']),
   );
+  // Already there with nothing in it, so that the first text, and the punch's result, are announced.
+  const time = screen.getByRole('button', { name: 'Time out' });
+  const region = laidOut(time).findAll(
+    (node: ReactTestInstance) => typeof node.type === 'string' && node.props.accessibilityLiveRegion === 'polite',
+  );
+  expect(region).toHaveLength(1);
+  env.items.allowCamera.mockResolvedValue(false);
+  await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Time in' })));
+  expect(region[0].findByProps({ accessibilityLabel: 'Allow camera in app settings.' })).toBeTruthy();
 });
