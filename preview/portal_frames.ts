@@ -287,6 +287,11 @@ export class PortalFrames {
       this.cdp.send('Page.navigateToHistoryEntry', { entryId: entries[currentIndex - 1].id }).catch(ignore);
     },
     canGoBack: async (tag) => this.canGoBack(this.view(tag)),
+    // The frame's history begins anew at its current entry; the tab's own history is not the web view's to clear.
+    clearHistory: async (tag) => {
+      const view = this.view(tag);
+      view.firstEntry = (await this.cdp.send('Page.getNavigationHistory')).currentIndex;
+    },
     currentAddress: async (tag) => {
       const view = this.view(tag);
       return view.frame.isDetached() ? null : view.frame.url();

@@ -2,12 +2,15 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { CameraView } from 'expo-camera';
 import { useCallback, useState, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Appbar, Button, Text } from 'react-native-paper';
+import { Appbar, Button, ProgressBar, Text } from 'react-native-paper';
 
 import { Ink, Slate } from '../shell/palette';
 import { useScreenController } from '../shell/use_screen_controller';
 import type { CameraLens, FaceCamera, FaceCameras } from './face_camera';
-import { OfflineCameraState, type OfflineCameraPorts } from './offline_camera_state';
+import { BURST_SIZE, OfflineCameraState, type OfflineCameraPorts } from './offline_camera_state';
+
+// Android's accessibility guidance: nothing to touch smaller than 48 dp.
+const TOUCH_TARGET = 48;
 
 /**
  * expo-camera behind the FaceCamera interface. CameraX picks the first front lens itself (expo-camera lists no
@@ -116,21 +119,23 @@ export function OfflineCamera({ ports, onClose }: Props) {
   return (
     <View style={styles.screen}>
       <Appbar.Header>
-        <Appbar.BackAction accessibilityLabel="Back" onPress={() => state.dispose()} />
+        <Appbar.BackAction accessibilityLabel="Back" style={styles.iconButton} onPress={() => state.dispose()} />
         <Appbar.Content title="Face check" />
       </Appbar.Header>
       <View style={styles.main}>
         {shown.camera instanceof ExpoFaceCamera && <LiveCamera camera={shown.camera} shown={shown.previewShown} />}
         {!shown.previewShown && (
-          <MaterialCommunityIcons name="camera-outline" size={64} color={Slate} accessibilityLabel="Camera" />
+          <MaterialCommunityIcons name="camera-outline" size={64} color={Slate} allowFontScaling={false} aria-hidden />
         )}
       </View>
       <Text style={styles.status} accessibilityLabel={shown.statusText} accessibilityLiveRegion="polite">
         {shown.statusText}
       </Text>
+      {shown.capturing && <BurstProgress taken={shown.taken} />}
       <Button
         mode="contained"
         style={styles.capture}
+        contentStyle={styles.touch}
         disabled={!shown.captureEnabled}
         accessibilityLabel="Capture six face pictures"
         onPress={() => void state.capture()}
@@ -141,10 +146,24 @@ export function OfflineCamera({ ports, onClose }: Props) {
   );
 }
 
+function BurstProgress({ taken }: { taken: number }) {
+  const text = `Picture ${Math.min(taken + 1, BURST_SIZE)} of ${BURST_SIZE}`;
+  return (
+    <View style={styles.burst}>
+      <ProgressBar progress={taken / BURST_SIZE} accessibilityLabel={`${taken} of ${BURST_SIZE} pictures taken`} />
+      <Text style={styles.burstText}>{text}</Text>
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
   screen: { flex: 1 },
   main: { flex: 1, alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
   hidden: { opacity: 0 },
   status: { textAlign: 'center', color: Ink, padding: 16 },
   capture: { margin: 16 },
+  touch: { minHeight: TOUCH_TARGET },
+  iconButton: { width: TOUCH_TARGET, height: TOUCH_TARGET },
+  burst: { paddingHorizontal: 16, gap: 6 },
+  burstText: { textAlign: 'center', color: Slate },
 });

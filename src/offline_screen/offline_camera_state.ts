@@ -42,8 +42,10 @@ export interface OfflineCameraSnapshot {
   closed: boolean;
   /** The live preview shows: the camera is there and initialised, and `closed` is not set. */
   previewShown: boolean;
-  /** "Capture" is enabled. */
+  /** "Capture" is enabled: the camera is ready, and no burst runs. */
   captureEnabled: boolean;
+  /** The pictures of the burst under way that are already taken and compressed. */
+  taken: number;
 }
 
 export class OfflineCameraState {
@@ -51,6 +53,8 @@ export class OfflineCameraState {
   statusText = STARTING;
   capturing = false;
   closed = false;
+  /** Pictures of the current burst done so far. */
+  taken = 0;
   private _disposed = false;
   /** The start sequence saw the camera open; a camera that opens after the time limit takes no pictures. */
   private opened = false;
@@ -112,6 +116,7 @@ export class OfflineCameraState {
     if (this.capturing || this.closed || !this.opened || !camera) return;
     this.capturing = true;
     this.statusText = CAPTURING;
+    this.taken = 0;
     this._changed();
     try {
       const frames: string[] = [];
@@ -124,12 +129,15 @@ export class OfflineCameraState {
         } finally {
           await this.ports.files.delete(path);
         }
+        this.taken = frames.length;
+        this._changed();
         if (i < BURST_SIZE - 1) await this._delay(BURST_GAP_MS);
       }
       if (!this._disposed && !this.closed) this._close(frames);
     } catch {
       if (this._disposed) return;
       this.capturing = false;
+      this.taken = 0;
       this.statusText = FAILED;
       this._changed();
     }
@@ -208,7 +216,8 @@ export class OfflineCameraState {
       capturing: this.capturing,
       closed: this.closed,
       previewShown,
-      captureEnabled: !this.capturing && !this.closed,
+      captureEnabled: this.opened && !this.capturing && !this.closed,
+      taken: this.taken,
     };
   }
 }

@@ -12,6 +12,7 @@ import { useCallback, useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import type { Platform } from '../platform/ports';
+import { confirmChoice } from '../portal/shell_context';
 import type { DetachSurface, ShellSurface } from '../shell/employee_shell_state';
 import { ShellOverlay } from '../shell/shell_overlay';
 import { OfflineCamera } from './offline_camera_screen';
@@ -111,6 +112,16 @@ function OfflineAttendanceRoute({ screens, navigation, route }: RouteProps) {
   const [open] = useState(() => {
     const session = screens.session(param(route, 'session'));
     if (!session) return null;
+    // The screen's own questions and messages go through the shell's surface on this screen, while it is attached.
+    let surface: ShellSurface | null = null;
+    const attach: AttachSurface = (attached) => {
+      surface = attached;
+      const detach = session.attach(attached);
+      return (unshown) => {
+        if (surface === attached) surface = null;
+        detach(unshown);
+      };
+    };
     const { clock, timers, random } = screens.platform;
     const host: OfflineScreenHost = {
       clock,
@@ -119,8 +130,12 @@ function OfflineAttendanceRoute({ screens, navigation, route }: RouteProps) {
       openFaceCheck: () => screens.openFaceCheck(navigation, session.attach),
       queueSync: screens.queueSync,
       close: () => navigation.goBack(),
+      confirm: async (dialog) => {
+        return surface !== null && (await surface.choose(confirmChoice(dialog))) === 1;
+      },
+      message: (text) => surface?.message(text),
     };
-    return { session, host };
+    return { session, host, attach };
   });
 
   // The screen goes by back, by `close` or with the stack: whoever opened it stops waiting.
@@ -130,7 +145,7 @@ function OfflineAttendanceRoute({ screens, navigation, route }: RouteProps) {
   return (
     <View style={styles.screen}>
       <OfflineScreen items={open.session.items} host={open.host} />
-      <ShellOverlay attach={open.session.attach} />
+      <ShellOverlay attach={open.attach} />
     </View>
   );
 }

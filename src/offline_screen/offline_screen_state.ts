@@ -1,17 +1,10 @@
 // The offline attendance screen's state and logic: the history reload, the punch flow, sync, removing and enabling
 // offline access. The view draws snapshots of it and forwards the presses.
-import {
-  isoText,
-  type JsonMap,
-  type OfflineAttendance,
-  parseInstant,
-  philippineTime,
-  receiptId,
-  StateError,
-  workDate,
-} from '../offline/offline_attendance';
+import { accessUntil, grantEnded, philippineClock, waitingForUpload, waitingText } from '../offline/attendance_summary';
+import { isoText, type JsonMap, type OfflineAttendance, receiptId, StateError } from '../offline/offline_attendance';
 import type { Clock, Micros, Random, TimerHandle, Timers } from '../platform/ports';
 import { MockedLocationFailure, type PositionObject } from '../portal/location_access';
+import type { ConfirmDialog } from '../portal/shell_context';
 import { punchWorkDate } from './punch_work_date';
 
 export const LOCATING = 'Getting location…';
@@ -20,6 +13,15 @@ export const LOCATION_EXPIRED = 'Location expired. Try again.';
 export const NOT_SAVED = 'Could not save attendance. Check camera and GPS, then retry.';
 export const UNREADABLE = 'Saved data could not be opened. Contact HR.';
 export const REMOVE_REFUSED = 'Resolve pending punches and connect before removing access.';
+
+export const REMOVE_QUESTION: ConfirmDialog = {
+  title: 'Remove offline access?',
+  text: 'This phone will no longer record offline attendance until you enable it again online.',
+  cancel: 'Cancel',
+  confirm: 'Remove',
+};
+export const REMOVED = 'Offline access removed from this phone.';
+export const SYNCING = 'Syncing…';
 
 export const REFRESH_MS = 15_000;
 /** The most the fix may lie before or after the punch time. */
@@ -50,12 +52,18 @@ export interface OfflineScreenHost {
   queueSync(): Promise<void>;
   /** Closes the offline screen. */
   close(): void;
+  /** Asks in the shell's dialog; true for `confirm`, false for any other way of closing it. */
+  confirm(dialog: ConfirmDialog): Promise<boolean>;
+  /** Shows a transient message on this screen. */
+  message(text: string): void;
 }
 
 export interface EnrolledHeader {
   name: string;
-  /** "ID …", and " · Access until …" with the Philippine date on which access ends. */
+  /** "ID …", and " · Access until …" with the Philippine date on which access ends (" · Access ended …" after). */
   idLine: string;
+  /** The grant's window has closed: the punch buttons are not ready. */
+  ended: boolean;
 }
 
 export interface HistoryCard {
@@ -73,6 +81,10 @@ export interface OfflineScreenSnapshot {
   busy: boolean;
   statusText: string | undefined;
   syncError: string | undefined;
+  /** A "Sync now" is under way. */
+  syncing: boolean;
+  /** What the last "Sync now" came to, once it has finished. */
+  syncResult: string | undefined;
   /** One card per record of the history, newest first. */
   cards: HistoryCard[];
 }
@@ -82,6 +94,8 @@ export class OfflineScreenState {
   history: JsonMap[] = [];
   busy = false;
   statusText: string | undefined;
+  syncing = false;
+  syncResult: string | undefined;
   private cards: HistoryCard[] = [];
   private refreshTimer: TimerHandle | null = null;
   private _disposed = false;
@@ -199,20 +213,37 @@ export class OfflineScreenState {
     }
   }
 
-  /** "Sync now": one sync with the default limit, then a reload. */
+  /** "Sync now": one sync with the default limit, then a reload; says that it runs and what it came to. */
   async syncNow(): Promise<void> {
+    this.syncing = true;
+    this.syncResult = SYNCING;
+    this._changed();
     await this.items.store.sync().catch(() => undefined);
     await this._refresh();
+    if (this._disposed) return;
+    this.syncing = false;
+    // The store's own notice, when it left one, says why punches still wait.
+    this.syncResult = `Sync finished. ${waitingText(waitingForUpload(this.history))}`;
+    this._changed();
   }
 
-  /** "Remove offline access": the store's own reasons are not shown here. */
+  /** "Remove offline access", once confirmed: the store's own reasons are not shown here. */
   async removeAccess(): Promise<void> {
+    if (!(await this.host.confirm(REMOVE_QUESTION)) || this._disposed) return;
     try {
       await this.items.store.forget();
     } catch {
       if (this._disposed) return;
       this.statusText = REMOVE_REFUSED;
+      this._changed();
+      return;
     }
+    if (this._disposed) return;
+    this.statusText = undefined;
+    this.syncResult = undefined;
+    this.history = [];
+    this.cards = [];
+    this.host.message(REMOVED);
     this._changed();
   }
 
@@ -235,10 +266,12 @@ export class OfflineScreenState {
   private takeSnapshot(): OfflineScreenSnapshot {
     const { grant, syncError } = this.items.store;
     return {
-      enrolled: grant ? enrolledHeader(grant) : null,
+      enrolled: grant ? enrolledHeader(grant, this.host.clock.now()) : null,
       busy: this.busy,
       statusText: this.statusText,
       syncError,
+      syncing: this.syncing,
+      syncResult: this.syncResult,
       cards: this.cards,
     };
   }
@@ -265,27 +298,17 @@ function isNumber(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value);
 }
 
-function enrolledHeader(grant: JsonMap): EnrolledHeader {
+function enrolledHeader(grant: JsonMap, now: Micros): EnrolledHeader {
   const name = grant.name === undefined || grant.name === null ? 'Employee' : String(grant.name);
-  const until = accessUntil(grant.expires_at);
-  const idLine = `ID ${String(grant.emp_id)}` + (until === null ? '' : ` · Access until ${until}`);
-  return { name, idLine };
-}
-
-/** The Philippine date on which access ends; null for a grant whose "expires_at" cannot be read. */
-function accessUntil(expiresAt: unknown): string | null {
-  if (typeof expiresAt !== 'string') return null;
-  try {
-    return workDate(parseInstant(expiresAt));
-  } catch {
-    return null;
-  }
+  const until = accessUntil(grant);
+  const ended = grantEnded(grant, now);
+  const access = until === null ? '' : ended ? ` · Access ended ${until}` : ` · Access until ${until}`;
+  return { name, idLine: `ID ${String(grant.emp_id)}${access}`, ended };
 }
 
 function historyCard(record: JsonMap): HistoryCard {
   const purpose = String(record.purpose);
-  // HH:MM of the Philippine wall-clock time.
-  const time = isoText(philippineTime(parseInstant(String(record.captured_at)))).slice(11, 16);
+  const time = philippineClock(record.captured_at);
   const message = record.message;
   return {
     key: String(record.id),

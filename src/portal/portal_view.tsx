@@ -95,10 +95,16 @@ export function PortalView({ shell, shown }: Props) {
 function ErrorPanel({ text, onTryAgain }: { text: string; onTryAgain(): void }) {
   return (
     <View style={styles.panel}>
-      <MaterialCommunityIcons name="cloud-off-outline" size={56} color={Navy} />
+      <MaterialCommunityIcons name="cloud-off-outline" size={56} color={Navy} allowFontScaling={false} aria-hidden />
       <Text style={styles.errorText}>{text}</Text>
       <Text style={styles.hint}>{CHECK_CONNECTION}</Text>
-      <Button mode="contained" icon="refresh" accessibilityLabel="Try again" onPress={onTryAgain}>
+      <Button
+        mode="contained"
+        icon="refresh"
+        contentStyle={styles.touch}
+        accessibilityLabel="Try again"
+        onPress={onTryAgain}
+      >
         Try again
       </Button>
     </View>
@@ -136,7 +142,11 @@ function portalHandlers(state: PortalViewState, shell: PortalShell, remount: () 
   };
 }
 
+// Android's accessibility guidance: nothing to touch smaller than 48 dp.
+const TOUCH_TARGET = 48;
+
 const styles = StyleSheet.create({
+  touch: { minHeight: TOUCH_TARGET },
   view: { flex: 1 },
   fill: { flex: 1 },
   top: { position: 'absolute', top: 0, left: 0, right: 0 },

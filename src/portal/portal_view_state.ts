@@ -37,6 +37,8 @@ function ignore(): void {}
 
 export class PortalViewState {
   private webView: BridgedWebView | null = null;
+  /** The last page that finished loading was the portal's sign-in form. */
+  private signInShown = false;
 
   constructor(private readonly shell: PortalShell) {}
 
@@ -107,17 +109,35 @@ export class PortalViewState {
     if (webView === null) return;
     // A script that fails to run leaves the page without the bridge; the load has stopped all the same.
     await _installLocation(this.shell, webView, this.shell.platform.random, this.policy).catch(ignore);
-    const canGoBack = await webView.canGoBack().catch(() => false);
+    await this._forgetSignIn(webView).catch(ignore);
+    const canGoBack = await this._canGoBack(webView);
     if (this.shell.disposed) return;
     this.shell.loading = false;
     this.shell.canGoBack = canGoBack;
     this.shell.changed();
   }
 
+  /**
+   * Signed in: an employee page that follows the sign-in form ends the history there, so that going back never
+   * shows the form again (filled in, as if signed out) while the session holds.
+   */
+  private async _forgetSignIn(webView: BridgedWebView): Promise<void> {
+    const shown = parseAddress((await webView.currentAddress()) ?? '');
+    const signIn = shown !== null && this.policy.isTrusted(shown) && shown.path === this.policy.login.path;
+    const signedIn = !signIn && shown !== null && this.policy.isEmployeePage(shown);
+    if (this.signInShown && signedIn) await webView.clearHistory();
+    this.signInShown = signIn;
+  }
+
+  /** While the sign-in form is shown, or being left for the page it leads to, there is nothing to go back to. */
+  private async _canGoBack(webView: BridgedWebView): Promise<boolean> {
+    return !this.signInShown && (await webView.canGoBack().catch(() => false));
+  }
+
   async historyChanged(): Promise<void> {
     const webView = this.webView;
     if (webView === null) return;
-    const canGoBack = await webView.canGoBack().catch(() => false);
+    const canGoBack = await this._canGoBack(webView);
     if (this.shell.disposed) return;
     this.shell.canGoBack = canGoBack;
     this.shell.changed();

@@ -15,6 +15,8 @@ export interface BridgedWebView extends WebViewHandle {
   handle(op: string, handler: BridgeHandler): void;
   /** A page load started: every bridge call and every script call still waiting fails now. */
   pageLoadStarted(): void;
+  /** Forgets the pages before the one shown now. */
+  clearHistory(): Promise<void>;
 }
 
 /** The bridge operation under which a script run by `callAsync` posts its outcome: [id, ok, value]. */
@@ -78,6 +80,10 @@ export class PortalWebHandle implements BridgedWebView {
 
   canGoBack(): Promise<boolean> {
     return this.native.canGoBack();
+  }
+
+  clearHistory(): Promise<void> {
+    return this.native.clearHistory();
   }
 
   currentAddress(): Promise<string | null> {

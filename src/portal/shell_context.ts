@@ -16,6 +16,15 @@ export interface ChoiceDialog {
   buttons: readonly { label: string; filled?: boolean }[];
 }
 
+/** A confirmation as a choice: `cancel` (index 0), then the filled `confirm` (index 1). */
+export function confirmChoice(dialog: ConfirmDialog): ChoiceDialog {
+  return {
+    title: dialog.title,
+    text: dialog.text,
+    buttons: [{ label: dialog.cancel }, { label: dialog.confirm, filled: true }],
+  };
+}
+
 // The part of the shell's state that the portal pieces (page bridge, documents, links) read and write.
 // The shell controller implements it; tests use a small fake.
 export interface ShellContext {

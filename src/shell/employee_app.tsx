@@ -26,10 +26,11 @@ const navigationTheme: Theme = {
   },
 };
 
-// Paper's own icons come from the same single icon family as the rest of the app.
+// Paper's own icons come from the same single icon family as the rest of the app. Icons keep their size whatever
+// the phone's text size: they sit in boxes of fixed size.
 const paperSettings: ComponentProps<typeof PaperProvider>['settings'] = {
   icon: ({ name, color, size, testID }) => (
-    <MaterialCommunityIcons name={name} color={color} size={size} testID={testID} />
+    <MaterialCommunityIcons name={name} color={color} size={size} testID={testID} allowFontScaling={false} />
   ),
 };
 

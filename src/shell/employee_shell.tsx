@@ -49,6 +49,7 @@ export function EmployeeShell({ platform, policy, offline }: Props) {
         selectedTab={shown.selectedTab}
         portalTitle={shown.portalTitle}
         canGoBack={shown.canGoBack}
+        offlineEnabled={shown.offlineEnabled}
         onBack={() => void state.back()}
         onEnableOffline={() => void state.enableOffline()}
         onPermissionsHelp={() => void state.permissionsHelp()}
@@ -58,6 +59,7 @@ export function EmployeeShell({ platform, policy, offline }: Props) {
         {/* All three views stay mounted, so the web view keeps its page and history across tab changes. */}
         <View style={view === 0 ? styles.fill : styles.hidden}>
           <HomeView
+            attendance={shown.attendance}
             onOpen={(path, title) => void state.openLink(path, title)}
             onOpenOffline={() => void state.openOffline()}
           />

@@ -1,3 +1,4 @@
+import { attendanceSummary } from '../offline/attendance_summary';
 import { scheduleAttendanceSync } from '../offline/background_sync';
 import { OfflineAttendance, parseInstant, type JsonMap } from '../offline/offline_attendance';
 import { isJsonMap } from '../offline/punch_record';
@@ -8,7 +9,7 @@ import { shellLocation, type AttendanceLocation, type PositionObject } from '../
 import { PermissionQueue } from '../portal/permission_queue';
 import { _trustedDocument, showsEmployeePage } from '../portal/page_location';
 import { PortalPolicy } from '../portal/portal_policy';
-import type { ChoiceDialog, ConfirmDialog, ShellContext } from '../portal/shell_context';
+import { confirmChoice, type ChoiceDialog, type ConfirmDialog, type ShellContext } from '../portal/shell_context';
 import { PageLeftError, type WebViewHandle } from '../portal/web_view_handle';
 import {
   ALREADY_ENABLED,
@@ -49,12 +50,24 @@ export interface ShellSnapshot {
   readonly portalTitle: string;
   readonly portalUri: string;
   readonly offlineReady: boolean;
+  /** A grant whose window is still open: the cloud button has nothing to enable. */
+  readonly offlineEnabled: boolean;
+  /** Home's lines about offline attendance; empty until the store is up. */
+  readonly attendance: readonly string[];
 }
+
+/** Home's line when the records cannot be read. */
+export const ATTENDANCE_UNREADABLE = 'Saved data could not be opened. Contact HR.';
 
 /** Stops every track of every video element's stream, which releases a camera that the page has opened. */
 export const STOP_CAMERA_SCRIPT =
   "document.querySelectorAll('video').forEach(function(video) { if (video.srcObject && video.srcObject.getTracks) " +
   '{ video.srcObject.getTracks().forEach(function(track) { track.stop(); }); } });';
+
+function sameValue(a: unknown, b: unknown): boolean {
+  if (Array.isArray(a) && Array.isArray(b)) return a.length === b.length && a.every((item, i) => item === b[i]);
+  return a === b;
+}
 
 // Operations started by a touch or a platform event have nobody to report a failing web view call to: the web
 // view shows its own state, and the next touch tries again.
@@ -79,6 +92,8 @@ export class EmployeeShellState implements ShellContext {
   syncTimer: TimerHandle | null = null;
   connectivitySubscription: (() => void) | null = null;
   offlineReady = false;
+  /** Home's lines about offline attendance, as last read from the store. */
+  attendance: readonly string[] = [];
 
   private _disposed = false;
   private readonly listeners = new Set<() => void>();
@@ -128,7 +143,7 @@ export class EmployeeShellState implements ShellContext {
     if (this._disposed) return;
     const next = this.takeSnapshot();
     const keys = Object.keys(next) as (keyof ShellSnapshot)[];
-    if (keys.every((key) => next[key] === this.snapshot[key])) return;
+    if (keys.every((key) => sameValue(next[key], this.snapshot[key]))) return;
     this.snapshot = next;
     for (const listener of [...this.listeners]) listener();
   }
@@ -144,6 +159,8 @@ export class EmployeeShellState implements ShellContext {
       portalTitle: this.portalTitle,
       portalUri: this.portalUri,
       offlineReady: this.offlineReady,
+      offlineEnabled: this.store.grant !== undefined && this._grantValid(this.store.grant),
+      attendance: this.attendance,
     };
   }
 
@@ -188,12 +205,7 @@ export class EmployeeShellState implements ShellContext {
   }
 
   async _confirm(dialog: ConfirmDialog): Promise<boolean> {
-    const chosen = await this._choose({
-      title: dialog.title,
-      text: dialog.text,
-      buttons: [{ label: dialog.cancel }, { label: dialog.confirm, filled: true }],
-    });
-    return chosen === 1;
+    return (await this._choose(confirmChoice(dialog))) === 1;
   }
 
   async _choose(dialog: ChoiceDialog): Promise<number | null> {
@@ -246,6 +258,7 @@ export class EmployeeShellState implements ShellContext {
     void this._stopCamera();
     this.selectedTab = tab;
     this.changed();
+    if (tab === HOME) void this._readAttendance();
     return Promise.resolve();
   }
 
@@ -314,6 +327,7 @@ export class EmployeeShellState implements ShellContext {
       if (this._disposed) return;
       this.offlineReady = true;
       this.changed();
+      void this._readAttendance();
       if (this.store.grant) await scheduleAttendanceSync(this.platform);
       if (this._disposed) return;
       this.connectivitySubscription = this.platform.connectivity.subscribe((connected) => {
@@ -342,7 +356,26 @@ export class EmployeeShellState implements ShellContext {
   }
 
   private _startSync(): void {
-    void this.store.sync().catch(ignore);
+    // Read again only where it shows: a listing opens every punch file.
+    void this.store
+      .sync()
+      .catch(ignore)
+      .then(() => (this.selectedTab === HOME && !this.paused ? this._readAttendance() : undefined));
+  }
+
+  /** Reads Home's lines about offline attendance from the store; never fails. */
+  async _readAttendance(): Promise<void> {
+    if (!this.offlineReady) return;
+    const grant = this.store.grant;
+    let lines: string[];
+    try {
+      lines = attendanceSummary(grant, grant ? await this.store.rows() : [], this.platform.clock.now());
+    } catch {
+      lines = [ATTENDANCE_UNREADABLE];
+    }
+    if (this._disposed) return;
+    this.attendance = lines;
+    this.changed();
   }
 
   /** "Enable offline attendance": asks the signed-in portal page for a grant and hands it to the store. */
@@ -379,6 +412,7 @@ export class EmployeeShellState implements ShellContext {
       await scheduleAttendanceSync(this.platform);
       this._message(enabledFor(value.emp_id));
       this.changed();
+      void this._readAttendance();
     } catch {
       this._message(ENABLE_FAILED);
     }
@@ -411,6 +445,8 @@ export class EmployeeShellState implements ShellContext {
       },
       (surface) => this.attachSurface(surface),
     );
+    // Punches, uploads and a removal on the screen show on Home when it comes back.
+    await this._readAttendance();
   }
 
   /** "Camera & location": the permissions as they stand, with the two settings pages one touch away. */

@@ -11,27 +11,44 @@ const WORK_LINKS: readonly PortalLink[] = [
   { icon: 'bullhorn-outline', title: 'Updates', subtitle: 'Events & announcements', path: '/account/dashboard' },
 ];
 
+// Android's accessibility guidance: nothing to touch smaller than 48 dp.
+const TOUCH_TARGET = 48;
+
 interface Props {
+  /** Lines about offline attendance under the offline card's subtitle. */
+  attendance: readonly string[];
   onOpen(path: string, title: string): void;
   onOpenOffline(): void;
 }
 
 /** The Home tab. */
-export function HomeView({ onOpen, onOpenOffline }: Props) {
+export function HomeView({ attendance, onOpen, onOpenOffline }: Props) {
   return (
     <ScrollView contentContainerStyle={styles.content}>
-      <Text style={styles.heading}>Welcome</Text>
+      <Text style={styles.heading} accessibilityRole="header">
+        Welcome
+      </Text>
       <Text style={styles.lead}>Ready for your workday?</Text>
 
       <View style={styles.attendance}>
-        <MaterialCommunityIcons name="face-recognition" size={32} color={Frost} />
-        <Text style={styles.attendanceTitle}>Attendance</Text>
+        <MaterialCommunityIcons name="face-recognition" size={32} color={Frost} allowFontScaling={false} aria-hidden />
+        {/* One word: at large text on a narrow phone it shrinks to fit rather than break in the middle. */}
+        <Text
+          style={styles.attendanceTitle}
+          accessibilityRole="header"
+          numberOfLines={1}
+          adjustsFontSizeToFit
+          minimumFontScale={0.6}
+        >
+          Attendance
+        </Text>
         <Text style={styles.attendanceLead}>Time in. Time out.</Text>
         <Button
           mode="contained"
           buttonColor={Frost}
           textColor={Navy}
           style={styles.attendanceButton}
+          contentStyle={styles.touch}
           labelStyle={styles.attendanceLabel}
           accessibilityLabel="Open attendance"
           onPress={() => onOpen('/account/face-attendance', 'Attendance')}
@@ -44,10 +61,13 @@ export function HomeView({ onOpen, onOpenOffline }: Props) {
         icon="cloud-upload-outline"
         title="Offline attendance"
         subtitle={'Save now \u00b7 Sync later'}
+        details={attendance}
         onPress={onOpenOffline}
       />
 
-      <Text style={styles.section}>My work</Text>
+      <Text style={styles.section} accessibilityRole="header">
+        My work
+      </Text>
       {WORK_LINKS.map((link) => (
         <ShellTile key={link.title} {...link} onPress={() => onOpen(link.path, link.title)} />
       ))}
@@ -64,5 +84,6 @@ const styles = StyleSheet.create({
   attendanceLead: { color: Frost, fontSize: 15, marginBottom: 10 },
   attendanceButton: { borderRadius: 14, alignSelf: 'flex-start' },
   attendanceLabel: { fontWeight: '700' },
+  touch: { minHeight: TOUCH_TARGET },
   section: { fontSize: 18, fontWeight: '700', color: Ink, marginTop: 12, marginBottom: 12 },
 });

@@ -37,7 +37,9 @@ interface Props {
 export function MoreView({ onOpen, onPermissionsHelp }: Props) {
   return (
     <ScrollView contentContainerStyle={styles.content}>
-      <Text style={styles.heading}>More</Text>
+      <Text style={styles.heading} accessibilityRole="header">
+        More
+      </Text>
       <ShellTile
         icon="map-marker-outline"
         title="Camera & location"
@@ -49,7 +51,9 @@ export function MoreView({ onOpen, onPermissionsHelp }: Props) {
       ))}
       <Card mode="contained" style={styles.info}>
         <Card.Content>
-          <Text style={styles.infoHeading}>App info</Text>
+          <Text style={styles.infoHeading} accessibilityRole="header">
+            App info
+          </Text>
           <Text style={styles.infoText}>{APP_INFO}</Text>
         </Card.Content>
       </Card>

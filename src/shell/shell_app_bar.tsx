@@ -7,11 +7,15 @@ import { Ink, Mist, Navy } from './palette';
 import { appBarTitle, isPortalTab, showsBackButton } from './shell_layout';
 
 const BAR_HEIGHT = 64;
+// Android's accessibility guidance: nothing to touch smaller than 48 dp.
+const TOUCH_TARGET = 48;
 
 interface Props {
   selectedTab: number;
   portalTitle: string;
   canGoBack: boolean;
+  /** Offline access is already on: the cloud button only says so. */
+  offlineEnabled: boolean;
   onBack(): void;
   onEnableOffline(): void;
   onPermissionsHelp(): void;
@@ -21,7 +25,7 @@ interface Props {
 function Action({ label, icon, onPress }: { label: string; icon: string; onPress(): void }) {
   return (
     <Tooltip title={label}>
-      <IconButton icon={icon} iconColor={Ink} accessibilityLabel={label} onPress={onPress} />
+      <IconButton icon={icon} iconColor={Ink} style={styles.action} accessibilityLabel={label} onPress={onPress} />
     </Tooltip>
   );
 }
@@ -37,7 +41,7 @@ export function ShellAppBar(props: Props) {
           <Action label="Back" icon="arrow-left" onPress={props.onBack} />
         ) : (
           <View accessible accessibilityRole="image" accessibilityLabel="Kestro Employee" style={styles.mark}>
-            <MaterialCommunityIcons name="bank-outline" size={29} color={Navy} />
+            <MaterialCommunityIcons name="bank-outline" size={29} color={Navy} allowFontScaling={false} />
           </View>
         )}
       </View>
@@ -52,7 +56,11 @@ export function ShellAppBar(props: Props) {
       </View>
       {isPortalTab(props.selectedTab) && (
         <>
-          <Action label="Enable offline attendance" icon="cloud-download-outline" onPress={props.onEnableOffline} />
+          {props.offlineEnabled ? (
+            <Action label="Offline attendance is on" icon="cloud-check-outline" onPress={props.onEnableOffline} />
+          ) : (
+            <Action label="Enable offline attendance" icon="cloud-download-outline" onPress={props.onEnableOffline} />
+          )}
           <Action label="Camera & location" icon="map-marker-outline" onPress={props.onPermissionsHelp} />
           <Action label="Refresh portal" icon="refresh" onPress={props.onRefresh} />
         </>
@@ -70,4 +78,5 @@ const styles = StyleSheet.create({
   firstLine: { color: Ink, fontWeight: '800' },
   secondLine: { color: Navy, fontSize: 9, letterSpacing: 2.4 },
   endGap: { width: 8 },
+  action: { width: TOUCH_TARGET, height: TOUCH_TARGET, margin: 0 },
 });

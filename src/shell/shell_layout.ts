@@ -36,3 +36,9 @@ export function appBarTitle(tab: number, portalTitle: string): AppBarTitle {
 export function showsBackButton(tab: number, canGoBack: boolean): boolean {
   return isPortalTab(tab) && canGoBack;
 }
+
+/**
+ * How far the navigation labels grow with the phone's text size: the bar's label row is a fixed 16 units with 16
+ * more below it, which holds a label at 1.3 times its size and would clip one at twice.
+ */
+export const LABEL_MAX_FONT_SCALE = 1.3;

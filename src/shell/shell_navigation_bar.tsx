@@ -2,7 +2,7 @@ import { StyleSheet } from 'react-native';
 import { BottomNavigation } from 'react-native-paper';
 
 import { Navy, withOpacity } from './palette';
-import type { TabIndex } from './shell_layout';
+import { LABEL_MAX_FONT_SCALE, type TabIndex } from './shell_layout';
 
 interface Destination {
   key: string;
@@ -30,6 +30,7 @@ export function ShellNavigationBar({ selectedTab, onSelect }: Props) {
       navigationState={{ index: selectedTab, routes: destinations }}
       onTabPress={({ route }) => onSelect(destinations.findIndex((d) => d.key === route.key) as TabIndex)}
       getAccessibilityLabel={({ route }) => route.title}
+      labelMaxFontSizeMultiplier={LABEL_MAX_FONT_SCALE}
       style={styles.bar}
       activeIndicatorStyle={styles.indicator}
     />

@@ -1,13 +1,19 @@
-import { useFocusEffect } from '@react-navigation/native';
-import { useCallback, useRef, useState } from 'react';
+import { useFocusEffect, useNavigation } from '@react-navigation/native';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { ScrollView, StyleSheet, useWindowDimensions } from 'react-native';
 import { Button, Dialog, Portal, Snackbar, Text } from 'react-native-paper';
 
 import type { ChoiceDialog } from '../portal/shell_context';
 import type { DetachSurface, ShellSurface } from './employee_shell_state';
 
 const MESSAGE_DURATION_MS = 4000;
-// A message on screen for less than this when its screen goes was not read yet: the next screen shows it again.
+// A message on screen for less than this when its screen goes away was not read yet: the next screen shows it again.
+// A screen that is only covered by the next one hands on only the messages it has not begun to show.
 const GLANCE_MS = 1500;
+// Android's accessibility guidance: nothing to touch smaller than 48 dp.
+const TOUCH_TARGET = 48;
+// What a dialog leaves free of the window's height, above and below it.
+const DIALOG_MARGIN = 24;
 
 interface Message {
   id: number;
@@ -29,6 +35,18 @@ interface Props {
  * is on top. Messages and dialogs that arrive while one is shown wait their turn.
  */
 export function ShellOverlay({ attach }: Props) {
+  const navigation = useNavigation();
+  // The screen is going away (closed, or the whole stack with it), not only covered by the next one.
+  const leaving = useRef(false);
+  useEffect(() => navigation.addListener('beforeRemove', () => (leaving.current = true)), [navigation]);
+  // Declared before the focus effect, so that at unmount this runs before that one's clean-up.
+  useEffect(
+    () => () => {
+      leaving.current = true;
+    },
+    [],
+  );
+  const { height } = useWindowDimensions();
   const [messages, setMessages] = useState<Message[]>([]);
   const [questions, setQuestions] = useState<Question[]>([]);
   const nextId = useRef(0);
@@ -56,7 +74,7 @@ export function ShellOverlay({ attach }: Props) {
         },
       });
       return () => {
-        const glanced = Date.now() - shownSince.current < GLANCE_MS;
+        const glanced = leaving.current && Date.now() - shownSince.current < GLANCE_MS;
         const unshown = waiting.current.filter((_, index) => index > 0 || glanced).map((message) => message.text);
         waiting.current = [];
         setMessages([]);
@@ -95,16 +113,22 @@ export function ShellOverlay({ attach }: Props) {
       )}
       {question && (
         <Portal>
-          <Dialog visible onDismiss={() => answer(null)}>
+          <Dialog visible style={{ maxHeight: height - 2 * DIALOG_MARGIN }} onDismiss={() => answer(null)}>
             <Dialog.Title>{question.dialog.title}</Dialog.Title>
-            <Dialog.Content>
-              <Text variant="bodyMedium">{question.dialog.text}</Text>
-            </Dialog.Content>
-            <Dialog.Actions>
+            {/* At large text the text scrolls; the title and the buttons stay. */}
+            <Dialog.ScrollArea style={styles.scrollArea}>
+              <ScrollView style={styles.scroll}>
+                <Text variant="bodyMedium" style={styles.text}>
+                  {question.dialog.text}
+                </Text>
+              </ScrollView>
+            </Dialog.ScrollArea>
+            <Dialog.Actions style={styles.actions}>
               {question.dialog.buttons.map((button, index) => (
                 <Button
                   key={button.label}
                   mode={button.filled ? 'contained' : 'text'}
+                  contentStyle={styles.touch}
                   accessibilityLabel={button.label}
                   onPress={() => answer(index)}
                 >
@@ -118,3 +142,13 @@ export function ShellOverlay({ attach }: Props) {
     </>
   );
 }
+
+const styles = StyleSheet.create({
+  // Shrinks to what the title and the buttons leave of the dialog's height.
+  scrollArea: { flexShrink: 1, paddingHorizontal: 24, borderTopWidth: 0, borderBottomWidth: 0 },
+  scroll: { flexGrow: 0, flexShrink: 1 },
+  text: { paddingVertical: 4 },
+  // Buttons that no longer fit side by side at large text go on the next line.
+  actions: { flexWrap: 'wrap', rowGap: 4 },
+  touch: { minHeight: TOUCH_TARGET },
+});

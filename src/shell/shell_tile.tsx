@@ -19,29 +19,36 @@ interface Props {
   icon: IconName;
   title: string;
   subtitle: string;
+  /** Lines under the subtitle that say how things stand. */
+  details?: readonly string[];
   onPress(): void;
 }
 
-/** One row in a white card without shadow: icon badge, title over subtitle, chevron. */
-export function ShellTile({ icon, title, subtitle, onPress }: Props) {
+/** One row in a white card without shadow: icon badge, title over subtitle (and details), chevron. */
+export function ShellTile({ icon, title, subtitle, details = [], onPress }: Props) {
   return (
     <Card mode="contained" style={styles.card}>
       <TouchableRipple
         accessibilityRole="button"
-        accessibilityLabel={`${title}, ${subtitle}`}
+        accessibilityLabel={[`${title}, ${subtitle}`, ...details].join('. ')}
         borderless
         style={styles.touch}
         onPress={onPress}
       >
         <View style={styles.row}>
           <View style={styles.badge}>
-            <MaterialCommunityIcons name={icon} size={24} color={Navy} />
+            <MaterialCommunityIcons name={icon} size={24} color={Navy} allowFontScaling={false} />
           </View>
           <View style={styles.texts}>
             <Text style={styles.title}>{title}</Text>
             <Text style={styles.subtitle}>{subtitle}</Text>
+            {details.map((line) => (
+              <Text key={line} style={styles.detail}>
+                {line}
+              </Text>
+            ))}
           </View>
-          <MaterialCommunityIcons name="chevron-right" size={24} color={Navy} />
+          <MaterialCommunityIcons name="chevron-right" size={24} color={Navy} allowFontScaling={false} />
         </View>
       </TouchableRipple>
     </Card>
@@ -63,4 +70,5 @@ const styles = StyleSheet.create({
   texts: { flex: 1 },
   title: { fontWeight: '600', color: Ink },
   subtitle: { fontSize: 13, color: Slate },
+  detail: { fontSize: 13, color: Ink, marginTop: 4 },
 });

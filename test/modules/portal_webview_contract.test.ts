@@ -263,4 +263,12 @@ describe("the web view's lifecycle in Kotlin, as the component expects it", () =
     // Its first page has nothing to go back to.
     expect(functionBody('PortalWebView.kt', 'fun historyUpdated()')).toContain('clearHistory()');
   });
+
+  test('history cleared after signing in moves the entry a refused page returns to', () => {
+    // Indices shift when the history is cleared: a stale entry would leave a refused page on screen.
+    expect(allKotlin).toContain('AsyncFunction("clearHistory") { viewTag: Int -> webView(viewTag).forgetHistory() }');
+    expect(functionBody('PortalWebView.kt', 'fun forgetHistory()')).toMatch(
+      /clearHistory\(\)\s+rememberAllowedEntry\(\)/,
+    );
+  });
 });

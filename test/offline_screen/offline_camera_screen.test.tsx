@@ -42,22 +42,27 @@ function draw() {
   return { view, onClose, timers: ports.timers };
 }
 
+/** The camera symbol in place of the preview: a decorative glyph, hidden from screen readers. */
+const cameraSymbol = () => screen.UNSAFE_queryByProps({ name: 'camera-outline', 'aria-hidden': true });
+
 const settle = () => act(async () => new Promise((resolve) => setTimeout(resolve, 20)));
 
 test('draws the front camera with the medium picture size and no audio, and shows it once ready', async () => {
   draw();
   expect(screen.getByText('Face check')).toBeOnTheScreen();
   expect(screen.getByText('Starting camera…')).toBeOnTheScreen();
-  expect(screen.getByRole('button', { name: 'Capture six face pictures' })).toBeEnabled();
+  // Drawn disabled until the camera is ready.
+  expect(screen.getByRole('button', { name: 'Capture six face pictures' })).toBeDisabled();
   await settle();
   const camera = screen.UNSAFE_getByType(CameraView);
   expect(camera.props).toMatchObject({ facing: 'front', pictureSize: '720x480', mute: true });
-  expect(screen.getByLabelText('Camera')).toBeOnTheScreen();
+  expect(cameraSymbol()).not.toBeNull();
 
   await act(async () => camera.props.onCameraReady());
   await settle();
   expect(screen.getByText('Face the camera. Blink naturally.')).toBeOnTheScreen();
-  expect(screen.queryByLabelText('Camera')).toBeNull();
+  expect(cameraSymbol()).toBeNull();
+  expect(screen.getByRole('button', { name: 'Capture six face pictures' })).toBeEnabled();
 });
 
 test('a camera that cannot be opened leaves the camera symbol and the failure text', async () => {
@@ -66,7 +71,7 @@ test('a camera that cannot be opened leaves the camera symbol and the failure te
   await act(async () => screen.UNSAFE_getByType(CameraView).props.onMountError({ message: 'no front camera' }));
   await settle();
   expect(screen.getByText('Camera unavailable. Close and retry.')).toBeOnTheScreen();
-  expect(screen.getByLabelText('Camera')).toBeOnTheScreen();
+  expect(cameraSymbol()).not.toBeNull();
 });
 
 test('a camera that sends no event is given up after ten seconds and its view goes away', async () => {
@@ -77,7 +82,7 @@ test('a camera that sends no event is given up after ten seconds and its view go
   await settle();
   expect(screen.getByText('Camera unavailable. Close and retry.')).toBeOnTheScreen();
   expect(screen.UNSAFE_queryByType(CameraView)).toBeNull();
-  expect(screen.getByLabelText('Camera')).toBeOnTheScreen();
+  expect(cameraSymbol()).not.toBeNull();
 });
 
 test('leaving the foreground releases the camera and disables Capture; coming back changes nothing', async () => {
@@ -126,6 +131,7 @@ test('Capture takes six stills as the camera wrote them and hands back their fra
   await act(async () => screen.UNSAFE_getByType(CameraView).props.onCameraReady());
   fireEvent.press(screen.getByRole('button', { name: 'Capture six face pictures' }));
   expect(screen.getByText('Keep your face visible…')).toBeOnTheScreen();
+  expect(screen.getByText('Picture 1 of 6')).toBeOnTheScreen();
   for (let i = 0; i < 200 && onClose.mock.calls.length === 0; i++) {
     await settle();
     await act(async () => timers.advance(220));

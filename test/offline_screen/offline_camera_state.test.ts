@@ -140,7 +140,7 @@ const leftStills = (s: Setup) => (existsSync(s.stills) ? readdirSync(s.stills) :
 describe('start sequence', () => {
   test('opens the first front camera and shows its preview', async () => {
     const s = setup();
-    expect(s.state.getSnapshot()).toMatchObject({ statusText: STARTING, captureEnabled: true, previewShown: false });
+    expect(s.state.getSnapshot()).toMatchObject({ statusText: STARTING, captureEnabled: false, previewShown: false });
     await started(s);
     expect(s.created).toEqual([FRONT]);
     expect(s.state.getSnapshot()).toMatchObject({ statusText: READY, previewShown: true, captureEnabled: true });
@@ -157,7 +157,11 @@ describe('start sequence', () => {
       s.camera.fail();
     }
     await start;
-    expect(s.state.getSnapshot()).toMatchObject({ statusText: UNAVAILABLE, captureEnabled: true, previewShown: false });
+    expect(s.state.getSnapshot()).toMatchObject({
+      statusText: UNAVAILABLE,
+      captureEnabled: false,
+      previewShown: false,
+    });
     await s.state.capture();
     expect(s.camera.taken).toEqual([]);
     expect(s.state.statusText).toBe(UNAVAILABLE);
@@ -171,7 +175,11 @@ describe('start sequence', () => {
     expect(s.state.statusText).toBe(STARTING);
     await s.timers.advance(1);
     await start;
-    expect(s.state.getSnapshot()).toMatchObject({ statusText: UNAVAILABLE, captureEnabled: true, previewShown: false });
+    expect(s.state.getSnapshot()).toMatchObject({
+      statusText: UNAVAILABLE,
+      captureEnabled: false,
+      previewShown: false,
+    });
     expect(s.camera.releases).toBe(1);
 
     s.camera.open();
@@ -210,10 +218,11 @@ describe('start sequence', () => {
     expect(s.state.statusText).toBe(text);
   });
 
-  test('Capture pressed while the camera is starting does nothing', async () => {
+  test('Capture is drawn disabled while the camera is starting, and a press then does nothing', async () => {
     const s = setup();
     const start = s.state.start();
     await until(() => s.created.length > 0);
+    expect(s.state.getSnapshot().captureEnabled).toBe(false);
     await s.state.capture();
     expect(s.camera.taken).toEqual([]);
     expect(s.state.statusText).toBe(STARTING);
@@ -263,9 +272,15 @@ describe('burst', () => {
     const s = setup();
     await started(s);
     const texts: string[] = [];
-    s.state.subscribe(() => texts.push(s.state.statusText));
+    const progress: number[] = [];
+    s.state.subscribe(() => {
+      texts.push(s.state.statusText);
+      progress.push(s.state.getSnapshot().taken);
+    });
     await burst(s);
     expect(texts[0]).toBe(CAPTURING);
+    // The screen counts the pictures as each one is done.
+    expect(progress).toEqual([0, 1, 2, 3, 4, 5, 6]);
     expect(s.camera.taken).toEqual([0, 220, 440, 660, 880, 1100]);
     expect(s.closes).toHaveLength(1);
     const frames = s.closes[0] as string[];
@@ -289,7 +304,12 @@ describe('burst', () => {
     await started(s);
     s.camera.faults.set(3, fault);
     await burst(s);
-    expect(s.state.getSnapshot()).toMatchObject({ statusText: FAILED, capturing: false, captureEnabled: true });
+    expect(s.state.getSnapshot()).toMatchObject({
+      statusText: FAILED,
+      capturing: false,
+      captureEnabled: true,
+      taken: 0,
+    });
     expect(s.camera.taken).toHaveLength(4);
     expect(s.closes).toEqual([]);
     expect(leftStills(s)).toEqual([]);

@@ -39,6 +39,9 @@ export interface PunchEnv extends StoreEnv {
     openFaceCheck: jest.Mock;
     queueSync: jest.Mock;
     close: jest.Mock;
+    /** Answers the removal question: true (confirmed) unless a test says otherwise. */
+    confirm: jest.Mock;
+    message: jest.Mock;
   };
   state: OfflineScreenState;
   /** Records as stored, read through a second store. */
@@ -96,6 +99,8 @@ export async function punchEnv(
     openFaceCheck: jest.fn(async (): Promise<string[] | null> => FRAMES),
     queueSync: jest.fn(async () => undefined),
     close: jest.fn(),
+    confirm: jest.fn(async () => true),
+    message: jest.fn(),
   };
   const state = new OfflineScreenState(items, host);
   return {

@@ -3,6 +3,7 @@
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 
+import { parseInstant } from '../../src/offline/offline_attendance';
 import { REMOVE_REFUSED, UNREADABLE } from '../../src/offline_screen/offline_screen_state';
 import { DEVICE, PUNCHES, RETRY } from '../offline/sync_fixture';
 import { sharedSandbox } from '../support/shared_sandbox';
@@ -87,7 +88,40 @@ test('"Sync now" uploads, reloads, and shows the notice a failed run leaves', as
   expect(env.state.getSnapshot().cards[0].detail).toBe('09:00 · Received. Waiting for verification.');
 });
 
+test('"Sync now" says that it runs while it runs, and then what is still waiting', async () => {
+  await saveBehindTheScreen('first');
+  await env.state.start();
+  const seen = () => {
+    const { syncing, syncResult } = env.state.getSnapshot();
+    return { syncing, syncResult };
+  };
+  sandbox().controls.fail(PUNCHES, 500);
+  const running = env.state.syncNow();
+  expect(seen()).toEqual({ syncing: true, syncResult: 'Syncing…' });
+  await running;
+  expect(seen()).toEqual({ syncing: false, syncResult: 'Sync finished. 1 punch waiting for upload.' });
+
+  sandbox().controls.clearFaults();
+  await env.state.syncNow();
+  expect(seen()).toEqual({ syncing: false, syncResult: 'Sync finished. Nothing waiting for upload.' });
+});
+
 describe('"Remove offline access"', () => {
+  test('asks first: the question, and a Cancel that changes nothing', async () => {
+    env.host.confirm.mockResolvedValue(false);
+    await env.state.removeAccess();
+    expect(env.host.confirm).toHaveBeenCalledWith({
+      title: 'Remove offline access?',
+      text: 'This phone will no longer record offline attendance until you enable it again online.',
+      cancel: 'Cancel',
+      confirm: 'Remove',
+    });
+    expect(env.store.grant).toEqual(env.grant);
+    expect(env.state.statusText).toBeUndefined();
+    expect(sandbox().controls.requestsTo(DEVICE)).toEqual([]);
+    expect(env.host.message).not.toHaveBeenCalled();
+  });
+
   test('refused while a punch is pending: its own text, the grant and the punch stay', async () => {
     await saveBehindTheScreen('pending');
     await env.state.removeAccess();
@@ -96,6 +130,7 @@ describe('"Remove offline access"', () => {
     expect(env.state.getSnapshot().enrolled).not.toBeNull();
     expect(sandbox().controls.requestsTo(DEVICE)).toEqual([]);
     expect(env.files()).toEqual(['pending.enc']);
+    expect(env.host.message).not.toHaveBeenCalled();
   });
 
   test('refused by the portal: the same text, the grant stays', async () => {
@@ -118,6 +153,9 @@ describe('"Remove offline access"', () => {
     expect(listener).toHaveBeenCalled();
     expect(sandbox().controls.requestsTo(DEVICE, 'DELETE')).toHaveLength(1);
     expect(env.storage.entries.has('attendance-device-v1')).toBe(false);
+    expect(env.host.message.mock.calls).toEqual([['Offline access removed from this phone.']]);
+    // Nothing of the employee's punches stays on the set-up view's state.
+    expect(env.state.getSnapshot()).toMatchObject({ cards: [], syncResult: undefined, statusText: undefined });
   });
 });
 
@@ -147,6 +185,21 @@ describe('"Enable offline attendance"', () => {
   });
 });
 
+test('an ended grant reads as ended, from the instant after its end on', async () => {
+  const end = '2024-05-06T18:00:00.000Z';
+  await env.store.enable({ ...env.grant, expires_at: end });
+  const at = async (instant: string) => {
+    env.clock.now = parseInstant(instant);
+    await env.state._refresh();
+    return env.state.getSnapshot().enrolled;
+  };
+  expect(await at(end)).toMatchObject({ idLine: `ID ${env.grant.emp_id} · Access until 2024-05-07`, ended: false });
+  expect(await at('2024-05-06T18:00:00.000001Z')).toMatchObject({
+    idLine: `ID ${env.grant.emp_id} · Access ended 2024-05-07`,
+    ended: true,
+  });
+});
+
 test('the header follows the grant: name or "Employee", and the Philippine date on which access ends', async () => {
   const header = async (fields: Record<string, unknown>) => {
     await env.store.enable({ ...env.grant, ...fields });
@@ -156,6 +209,7 @@ test('the header follows the grant: name or "Employee", and the Philippine date 
   expect(await header({ expires_at: '2024-05-06T18:00:00Z' })).toEqual({
     name: env.grant.name,
     idLine: `ID ${env.grant.emp_id} · Access until 2024-05-07`,
+    ended: false,
   });
   expect((await header({ name: null }))?.name).toBe('Employee');
   expect((await header({ name: undefined }))?.name).toBe('Employee');

@@ -96,7 +96,8 @@ test('signing in through the portal form lands on the dashboard, with the bridge
   await browser.signIn(page);
   await settled('/account/dashboard');
   expect(await page.textContent('#greeting')).toBe('Good day, Maria Dela Cruz.');
-  expect(shell.getSnapshot()).toMatchObject({ loading: false, portalError: null, canGoBack: true });
+  // Signed in, the history begins at the dashboard: going back never shows the sign-in form again.
+  expect(shell.getSnapshot()).toMatchObject({ loading: false, portalError: null, canGoBack: false });
   expect(shell.locationToken).toMatch(/^[0-9a-f]{64}$/);
   expect(await page.locator('#kestro-native-blue').count()).toBe(1);
   // A script's value comes back through the page bridge: the page's own CSRF token.
@@ -104,6 +105,36 @@ test('signing in through the portal form lands on the dashboard, with the bridge
   await expect(
     handle.callAsync('return document.querySelector(selector).content;', { selector: 'meta[name="csrf-token"]' }),
   ).resolves.toBe(csrf);
+});
+
+test('after signing in, Back walks the pages since and then returns Home, never to the sign-in form', async () => {
+  const { shell, page, settled } = await portalTab({ signedIn: false });
+  await settled('/account/login');
+  await browser.signIn(page);
+  await settled('/account/dashboard');
+  await page.click('#link-dtr');
+  await settled('/account/dtr');
+  expect(shell.canGoBack).toBe(true);
+
+  await shell.back();
+  await settled('/account/dashboard');
+  expect(shell.canGoBack).toBe(false);
+  await shell.back();
+  expect(shell.selectedTab).toBe(0);
+  expect(new URL(page.url()).pathname).toBe('/account/dashboard');
+});
+
+test('a failed attempt first: once signed in, the history still begins at the dashboard', async () => {
+  const { shell, page, settled } = await portalTab({ signedIn: false });
+  await settled('/account/login');
+  await page.fill('input[name=username]', 'employee');
+  await page.fill('input[name=password]', 'wrong');
+  await page.click('#sign-in');
+  await until(() => !shell.loading && page.url().includes('/account/login'));
+  await page.getByText('These credentials do not match our records.').waitFor();
+  await browser.signIn(page);
+  await settled('/account/dashboard');
+  expect(shell.canGoBack).toBe(false);
 });
 
 test('links that leave the employee pages are not followed: the dialog is asked and the page stays', async () => {

@@ -311,6 +311,35 @@ describe('page loads', () => {
     if (!evaluateFails) expect(shell.locationToken).toBeNull();
   });
 
+  test('signing in: no Back while the form is shown or left, and the history ends at the page it leads to', async () => {
+    const { shell, state, native } = portal({ page: `${LOGIN}?next=%2Faccount%2Fdtr` });
+    const stop = async (address: string, history: boolean) => {
+      native.navigate(address);
+      native.history = history;
+      state.loadStarted();
+      await state.historyChanged();
+      const during = shell.canGoBack;
+      await state.loadStopped();
+      return during;
+    };
+    // The form, reached from an earlier page: going back there would show the form again once signed in.
+    await state.loadStopped();
+    native.history = true;
+    await state.historyChanged();
+    expect(shell.canGoBack).toBe(false);
+    // The form again after a wrong password: the history stays.
+    expect(await stop(LOGIN, true)).toBe(false);
+    expect(native.calls).not.toContain('clearHistory');
+    // Signed in, on the page the form leads to: the history before it is forgotten.
+    expect(await stop(ORIGIN + '/account/dtr', true)).toBe(false);
+    expect(native.calls.filter((call) => call === 'clearHistory')).toHaveLength(1);
+    expect(shell.canGoBack).toBe(false);
+    // From then on Back walks the pages as usual, and nothing more is forgotten.
+    expect(await stop(ORIGIN + '/account/leave', true)).toBe(true);
+    expect(shell.canGoBack).toBe(true);
+    expect(native.calls.filter((call) => call === 'clearHistory')).toHaveLength(1);
+  });
+
   test('history update: canGoBack follows the web view', async () => {
     const { shell, state, native, redraws } = portal();
     native.history = true;

@@ -224,6 +224,7 @@ test(
     expect(sandbox().controls.receipt(received.punch.id as string)?.status).toBe('approved');
 
     await label('Remove offline access').click();
+    await preview.page.getByRole('button', { name: 'Remove', exact: true }).click();
     await text('Set up once online').waitFor({ timeout: LONG });
     expect(
       sandbox()

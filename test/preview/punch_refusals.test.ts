@@ -34,7 +34,7 @@ afterEach(() => preview.close());
 const cameraOpened = () => preview.page.evaluate(() => document.querySelector('video') !== null);
 
 test(
-  'a grant that has ended: the time-in is refused at the press',
+  'a grant that has ended: no time-in is offered, and a press opens nothing',
   async () => {
     const { signIn, enableAndOpenOffline, label, text } = steps(preview);
     const now = Date.now();
@@ -45,12 +45,14 @@ test(
     await signIn();
     await enableAndOpenOffline();
 
-    await label('Time in').click();
-    await text('Offline access expired or phone time changed. Connect and enable again.').waitFor({ timeout: LONG });
+    // Known before the first step: the screen says so and offers no punch.
+    await text('Offline access has ended. Enable it again online.').waitFor({ timeout: LONG });
     await preview.page.screenshot({ path: path.join(SHOTS, 'refused-expired.png') });
+    expect(await label('Time in').isDisabled()).toBe(true);
+    expect(await label('Time out').isDisabled()).toBe(true);
+    await label('Time in').click({ force: true });
     expect(await text(FACE_CHECK).isVisible()).toBe(false);
     expect(await cameraOpened()).toBe(false);
-    expect(await label('Time in').isEnabled()).toBe(true);
     expect(sandbox().controls.punches()).toEqual([]);
   },
   FLOW_LIMIT_MS,

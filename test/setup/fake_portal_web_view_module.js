@@ -32,6 +32,11 @@ function createFakePortalWebViewModule() {
     load: record('load', Promise.resolve()),
     reload: record('reload', Promise.resolve()),
     goBack: record('goBack', Promise.resolve()),
+    clearHistory: function (...args) {
+      calls.push(['clearHistory', ...args]);
+      this.page.history = false;
+      return Promise.resolve();
+    },
     canGoBack: function (...args) {
       calls.push(['canGoBack', ...args]);
       return Promise.resolve(this.page.history);

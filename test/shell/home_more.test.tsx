@@ -100,3 +100,12 @@ test('"Offline attendance" while secure storage is unusable shows the storage me
   await touch(/^Offline attendance/);
   expect(screen.getByText('Secure storage is unavailable. Reopen the app or contact HR.')).toBeOnTheScreen();
 });
+
+test('for screen readers: the section titles of Home and More are headings, and the card’s face glyph is hidden', async () => {
+  await drawApp();
+  const headings = () => screen.getAllByRole('header').map((node) => node.props.children);
+  expect(headings()).toEqual(expect.arrayContaining(['Welcome', 'Attendance', 'My work']));
+  expect(screen.UNSAFE_getByProps({ name: 'face-recognition' }).props['aria-hidden']).toBe(true);
+  await act(async () => fireEvent.press(screen.getByRole('tab', { name: 'More' })));
+  expect(headings()).toEqual(expect.arrayContaining(['More', 'App info']));
+});

@@ -4,7 +4,7 @@ import { PaperProvider } from 'react-native-paper';
 import { ShellAppBar } from '../../src/shell/shell_app_bar';
 import { employeeTheme } from '../../src/shell/theme';
 
-async function drawBar(selectedTab: number, canGoBack: boolean) {
+async function drawBar(selectedTab: number, canGoBack: boolean, offlineEnabled = false) {
   const pressed: string[] = [];
   render(
     <PaperProvider theme={employeeTheme}>
@@ -12,6 +12,7 @@ async function drawBar(selectedTab: number, canGoBack: boolean) {
         selectedTab={selectedTab}
         portalTitle="Daily time record"
         canGoBack={canGoBack}
+        offlineEnabled={offlineEnabled}
         onBack={() => pressed.push('back')}
         onEnableOffline={() => pressed.push('enable')}
         onPermissionsHelp={() => pressed.push('help')}
@@ -51,4 +52,11 @@ test('the portal actions, in their order, each run its own operation', async () 
   expect(pressed).toEqual(['enable', 'help', 'refresh']);
   expect(screen.getByText('Daily time record')).toBeOnTheScreen();
   expect(screen.getByText('EMPLOYEE')).toBeOnTheScreen();
+});
+
+test('with offline access on, the cloud button is labelled for what it does then, and still runs the enable flow', async () => {
+  const pressed = await drawBar(1, false, true);
+  expect(screen.queryByLabelText('Enable offline attendance')).toBeNull();
+  fireEvent.press(screen.getByLabelText('Offline attendance is on'));
+  expect(pressed).toEqual(['enable']);
 });

@@ -1,4 +1,9 @@
-import { NavigationContainer } from '@react-navigation/native';
+import {
+  NavigationContainer,
+  type ParamListBase,
+  StackActions,
+  createNavigationContainerRef,
+} from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
@@ -93,4 +98,59 @@ test.each([
   view.unmount();
   now.mockRestore();
   expect(handedBack).toEqual([handed]);
+});
+
+test('a screen only covered by the next one hands on the messages it has not begun to show, not the one shown', async () => {
+  const now = jest.spyOn(Date, 'now').mockReturnValue(1_000_000);
+  const covered: string[][] = [];
+  let surface: ShellSurface | null = null;
+  const attach = (registered: ShellSurface) => {
+    surface = registered;
+    return (unshown: readonly string[] = []) => void covered.push([...unshown]);
+  };
+  const navigation = createNavigationContainerRef<ParamListBase>();
+  render(
+    <PaperProvider theme={employeeTheme}>
+      <NavigationContainer ref={navigation}>
+        <Stack.Navigator>
+          <Stack.Screen name="Under">{() => <ShellOverlay attach={attach} />}</Stack.Screen>
+          <Stack.Screen name="Over">{() => null}</Stack.Screen>
+        </Stack.Navigator>
+      </NavigationContainer>
+    </PaperProvider>,
+  );
+  await act(async () => {
+    surface!.message('Offline attendance enabled for 2019-0417.');
+    surface!.message('Then tap the cloud.');
+  });
+  // Covered at once: the message on screen was seen, and the next screen does not show it again.
+  await act(async () => navigation.dispatch(StackActions.push('Over')));
+  now.mockRestore();
+  expect(covered).toEqual([['Then tap the cloud.']]);
+});
+
+test('a screen closed right after its message came hands that message to the screen under it', async () => {
+  const now = jest.spyOn(Date, 'now').mockReturnValue(1_000_000);
+  const handed: string[][] = [];
+  let surface: ShellSurface | null = null;
+  const attach = (registered: ShellSurface) => {
+    surface = registered;
+    return (unshown: readonly string[] = []) => void handed.push([...unshown]);
+  };
+  const navigation = createNavigationContainerRef<ParamListBase>();
+  render(
+    <PaperProvider theme={employeeTheme}>
+      <NavigationContainer ref={navigation}>
+        <Stack.Navigator>
+          <Stack.Screen name="Under">{() => null}</Stack.Screen>
+          <Stack.Screen name="Over">{() => <ShellOverlay attach={attach} />}</Stack.Screen>
+        </Stack.Navigator>
+      </NavigationContainer>
+    </PaperProvider>,
+  );
+  await act(async () => navigation.dispatch(StackActions.push('Over')));
+  await act(async () => surface!.message('Sign in, then tap the cloud icon to enable offline attendance.'));
+  await act(async () => navigation.goBack());
+  now.mockRestore();
+  expect(handed).toEqual([['Sign in, then tap the cloud icon to enable offline attendance.']]);
 });

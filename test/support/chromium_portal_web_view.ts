@@ -49,7 +49,9 @@ export async function openChromiumPortalWebView(
   let refused = false;
   let allowedEntry: number | null = null;
 
-  const canGoBack = async () => (await cdp.send('Page.getNavigationHistory')).currentIndex > 0;
+  // The entry that the web view's history begins at: a tab's own history cannot be cleared.
+  let firstEntry = 0;
+  const canGoBack = async () => (await cdp.send('Page.getNavigationHistory')).currentIndex > firstEntry;
   const rememberAllowedEntry = async () => {
     const { currentIndex, entries } = await cdp.send('Page.getNavigationHistory');
     if (!refused) allowedEntry = entries[currentIndex].id;
@@ -62,6 +64,9 @@ export async function openChromiumPortalWebView(
     reload: async () => void page.reload().catch(ignore),
     goBack: async () => void page.goBack().catch(ignore),
     canGoBack,
+    clearHistory: async () => {
+      firstEntry = (await cdp.send('Page.getNavigationHistory')).currentIndex;
+    },
     currentAddress: async () => page.url(),
     evaluate: async (script) => {
       try {

@@ -53,6 +53,10 @@ export class FakeNativeWebView implements WebViewOperations {
   async canGoBack() {
     return this.history;
   }
+  async clearHistory() {
+    this.calls.push('clearHistory');
+    this.history = false;
+  }
   async currentAddress() {
     return this.address;
   }

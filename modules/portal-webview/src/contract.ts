@@ -19,6 +19,8 @@ export interface PortalWebViewFunctions {
   reload(viewTag: number): Promise<void>;
   goBack(viewTag: number): Promise<void>;
   canGoBack(viewTag: number): Promise<boolean>;
+  /** Forgets the pages before the one shown now: going back from it leaves the web view. */
+  clearHistory(viewTag: number): Promise<void>;
   currentAddress(viewTag: number): Promise<string | null>;
   /** Runs a script in the main frame's own context; the JSON text of its completion value. */
   evaluate(viewTag: number, script: string): Promise<string | null>;

@@ -17,6 +17,8 @@ export interface PortalWebViewOperations {
   reload(): Promise<void>;
   goBack(): Promise<void>;
   canGoBack(): Promise<boolean>;
+  /** Forgets the pages before the one shown now. */
+  clearHistory(): Promise<void>;
   currentAddress(): Promise<string | null>;
   /** Runs a script in the main frame, in the page's own context; the JSON text of its completion value, or null. */
   evaluate(script: string): Promise<string | null>;
@@ -198,6 +200,7 @@ function viewOperations(native: PortalWebViewModule, viewTag: number) {
     reload: () => call(() => native.reload(viewTag)),
     goBack: () => call(() => native.goBack(viewTag)),
     canGoBack: () => call(() => native.canGoBack(viewTag)),
+    clearHistory: () => call(() => native.clearHistory(viewTag)),
     currentAddress: () => call(() => native.currentAddress(viewTag)),
     evaluate: (script) => call(() => native.evaluate(viewTag, script)),
     // The cookie store is the app's, not the view's.

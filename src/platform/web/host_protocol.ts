@@ -73,6 +73,7 @@ export interface HostPorts {
     reload(tag: number): Promise<void>;
     goBack(tag: number): Promise<void>;
     canGoBack(tag: number): Promise<boolean>;
+    clearHistory(tag: number): Promise<void>;
     currentAddress(tag: number): Promise<string | null>;
     evaluate(tag: number, script: string): Promise<string | null>;
     cookies(address: string): Promise<string>;

@@ -67,6 +67,7 @@ function operations(tag: number): PortalWebViewOperations {
     reload: () => callHost('webView', 'reload', tag),
     goBack: () => callHost('webView', 'goBack', tag),
     canGoBack: () => callHost('webView', 'canGoBack', tag),
+    clearHistory: () => callHost('webView', 'clearHistory', tag),
     currentAddress: () => callHost('webView', 'currentAddress', tag),
     evaluate: (script) => callHost('webView', 'evaluate', tag, script),
     cookies: (address) => callHost('webView', 'cookies', address),

@@ -46,6 +46,16 @@ class PortalWebView(context: ThemedReactContext) : RNCWebView(context) {
       blank = false
       clearHistory()
     }
+    rememberAllowedEntry()
+  }
+
+  /** The history up to the page shown is dropped; the entry a refused page start returns to moves with it. */
+  fun forgetHistory() {
+    clearHistory()
+    rememberAllowedEntry()
+  }
+
+  private fun rememberAllowedEntry() {
     if (refused) return
     val history = copyBackForwardList()
     allowedIndex = history.currentIndex

@@ -62,6 +62,9 @@ class PortalWebViewModule : Module() {
 
     AsyncFunction("canGoBack") { viewTag: Int -> webView(viewTag).canGoBack() }.runOnQueue(Queues.MAIN)
 
+    // Called once a page has finished loading; the entry shown now stays.
+    AsyncFunction("clearHistory") { viewTag: Int -> webView(viewTag).forgetHistory() }.runOnQueue(Queues.MAIN)
+
     AsyncFunction("currentAddress") { viewTag: Int -> webView(viewTag).url }.runOnQueue(Queues.MAIN)
 
     // Runs in the main frame's own script context; the completion value comes back as JSON text. A renderer that

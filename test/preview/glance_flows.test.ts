@@ -1,0 +1,254 @@
+// What an employee meets on a small phone, in the browser preview at 360 × 640 (headless Chromium against the portal
+// sandbox): Home's attendance lines through a punch and its upload, removing offline access, and the app at twice
+// the text size, with every touch target measured. Screenshots land in e2e-output/preview-small (looked at, not
+// compared).
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+
+import type { Locator, Page } from 'playwright-core';
+
+import { startPreview, type Preview } from '../../preview';
+import { webExport } from '../../preview/web_export';
+import { DEFAULT_EMPLOYEE } from '../../sandbox';
+import { LABEL_MAX_FONT_SCALE } from '../../src/shell/shell_layout';
+import { PUNCHES } from '../offline/sync_fixture';
+import { sharedSandbox } from '../support/shared_sandbox';
+
+const SHOTS = path.join(__dirname, '..', '..', 'e2e-output', 'preview-small');
+const PHONE = { width: 360, height: 640 };
+const GREETING = `Good day, ${DEFAULT_EMPLOYEE.name}.`;
+const ENABLED = `Offline attendance enabled for ${DEFAULT_EMPLOYEE.emp_id}.`;
+const LONG = 30_000;
+const FLOW_LIMIT_MS = 240_000;
+// Android's accessibility guidance.
+const TOUCH_TARGET = 48;
+
+const sandbox = sharedSandbox();
+let preview: Preview;
+
+beforeAll(async () => {
+  mkdirSync(SHOTS, { recursive: true });
+  await webExport(sandbox().host);
+}, 300_000);
+
+beforeEach(async () => {
+  preview = await startPreview({ headless: true, sandbox: sandbox() });
+  await preview.page.setViewportSize(PHONE);
+  await preview.page.getByText('Welcome', { exact: true }).waitFor({ timeout: LONG });
+}, 120_000);
+
+afterEach(() => preview.close());
+
+const shot = (name: string) => preview.page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
+const tab = (name: string) => preview.page.getByRole('tab', { name, exact: true });
+const label = (name: string) => preview.page.getByLabel(name, { exact: true });
+const text = (content: string | RegExp) =>
+  preview.page.getByText(content, { exact: typeof content === 'string' }).filter({ visible: true });
+const button = (name: string | RegExp) =>
+  preview.page.getByRole('button', { name, exact: typeof name === 'string' }).filter({ visible: true });
+
+async function signIn(): Promise<void> {
+  await tab('Portal').click();
+  const { portal } = preview;
+  await portal.locator('input[name=username]').fill(DEFAULT_EMPLOYEE.username);
+  await portal.locator('input[name=password]').fill(DEFAULT_EMPLOYEE.password);
+  await portal.locator('#sign-in').click();
+  await portal.getByText(GREETING).waitFor({ timeout: LONG });
+}
+
+async function enable(): Promise<void> {
+  await label('Enable offline attendance').click();
+  await text(ENABLED).waitFor({ timeout: LONG });
+}
+
+/** Home's offline card, by the words it starts with. */
+const offlineCard = () => button(/^Offline attendance, Save now · Sync later/);
+
+async function punchIn(): Promise<void> {
+  await button('Time in').click();
+  await text('Face the camera. Blink naturally.').waitFor({ timeout: LONG });
+  await button('Capture six face pictures').click();
+  await text('Time in saved. Pending sync.').waitFor({ timeout: LONG });
+}
+
+test(
+  'Home’s attendance lines before and after a punch and after its upload; removing access asks, then confirms',
+  async () => {
+    // The card's label says it all for a screen reader: its title, its subtitle and how things stand.
+    await button('Offline attendance, Save now · Sync later. Offline access is off.').waitFor({ timeout: LONG });
+    await shot('home-off');
+
+    await signIn();
+    // Signed in, the history begins at the dashboard: no Back that would lead to the sign-in form again.
+    // (Once the dashboard's load has stopped and the app has looked at it.)
+    await label('Back').waitFor({ state: 'detached', timeout: LONG });
+    await enable();
+    // Now the cloud button says what it does: that access is already on.
+    await label('Offline attendance is on').waitFor();
+    await tab('Home').click();
+    await text('Nothing waiting for upload.').waitFor();
+    await text('No offline punches yet.').waitFor();
+
+    // The punch's upload fails first: Home shows it waiting.
+    sandbox().controls.fail(PUNCHES, 503, { message: 'Down for maintenance.' });
+    await offlineCard().click();
+    await text('Save now. Sync later.').waitFor();
+    // The message was read on the Portal tab: the offline screen does not show it again.
+    expect(await text(ENABLED).count()).toBe(0);
+    await punchIn();
+    await label('Back').filter({ visible: true }).click();
+    await text('1 punch waiting for upload.').waitFor({ timeout: LONG });
+    const saved = text(/^Last punch: Time in \d\d:\d\d · Saved on phone\. Pending sync\.$/);
+    await saved.waitFor();
+    const time = ((await saved.textContent()) ?? '').slice('Last punch: Time in '.length).slice(0, 5);
+    await shot('home-waiting');
+
+    sandbox().controls.clearFaults();
+    await offlineCard().click();
+    await button('Sync now').click();
+    await text('Sync finished. Nothing waiting for upload.').waitFor({ timeout: LONG });
+    await label('Back').filter({ visible: true }).click();
+    await text('Nothing waiting for upload.').waitFor({ timeout: LONG });
+    await text(new RegExp(`^Last punch: Time in ${time} · (Received|Checking|Approved)`)).waitFor();
+    await shot('home-uploaded');
+
+    // Each status report moves the sandbox's receipt one step on; access can be removed once it is final.
+    await offlineCard().click();
+    for (let syncs = 0; !(await text(/Approved\./).isVisible()); syncs++) {
+      expect(syncs).toBeLessThan(5);
+      await button('Sync now').click();
+      await text(/^Sync finished\./).waitFor({ timeout: LONG });
+    }
+    await button('Remove offline access').click();
+    await text('Remove offline access?').waitFor();
+    await shot('remove-asked');
+    await button('Cancel').click();
+    await text('Remove offline access?').waitFor({ state: 'hidden' });
+    expect(sandbox().controls.requestsTo('/api/employee-offline/device', 'DELETE')).toHaveLength(0);
+
+    await button('Remove offline access').click();
+    await button('Remove').click();
+    await text('Offline access removed from this phone.').waitFor({ timeout: LONG });
+    await text('Set up once online').waitFor();
+    await shot('removed');
+    expect(sandbox().controls.requestsTo('/api/employee-offline/device', 'DELETE')).toHaveLength(1);
+    await label('Back').filter({ visible: true }).click();
+    await text('Offline access is off.').waitFor({ timeout: LONG });
+  },
+  FLOW_LIMIT_MS,
+);
+
+/**
+ * Android's font scale in the page: every text's size and line height times `factor`, as the phone applies its
+ * text size setting to text in sp. Icon glyphs keep their size (the app turns font scaling off for them) and the
+ * navigation labels grow only as far as the app lets them. Texts drawn later are scaled as they appear.
+ */
+async function scaleText(page: Page, factor: number): Promise<void> {
+  await page.evaluate(
+    ({ factor, labelCap }) => {
+      const scale = (element: Element) => {
+        if (!(element instanceof HTMLElement) || element.dataset.scaledSize === element.style.fontSize) return;
+        const own = Array.from(element.childNodes).some((node) => node.nodeType === 3 && node.textContent?.trim());
+        if (!own) return;
+        const style = getComputedStyle(element);
+        if (/icons|material/i.test(style.fontFamily)) return;
+        const f = element.closest('[role=tablist]') ? Math.min(factor, labelCap) : factor;
+        const size = parseFloat(style.fontSize) * f;
+        if (style.lineHeight !== 'normal') element.style.lineHeight = `${parseFloat(style.lineHeight) * f}px`;
+        element.style.fontSize = `${size}px`;
+        element.dataset.scaledSize = element.style.fontSize;
+      };
+      const all = (root: Element) => {
+        scale(root);
+        root.querySelectorAll('*').forEach(scale);
+      };
+      all(document.body);
+      new MutationObserver((changes) => {
+        for (const change of changes) {
+          const target = change.target instanceof Element ? change.target : change.target.parentElement;
+          if (target) all(target);
+          change.addedNodes.forEach((node) => node instanceof Element && all(node));
+        }
+      }).observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
+    },
+    { factor, labelCap: LABEL_MAX_FONT_SCALE },
+  );
+}
+
+/** Every visible button and tab of the app page that is smaller than a touch target, with its size. */
+async function smallTargets(page: Page): Promise<string[]> {
+  return page.evaluate((least) => {
+    const small: string[] = [];
+    document.querySelectorAll('[role=button], [role=tab], button').forEach((element) => {
+      const box = element.getBoundingClientRect();
+      if (box.width === 0 || box.height === 0 || getComputedStyle(element).visibility === 'hidden') return;
+      if (box.width < least || box.height < least) {
+        const name = element.getAttribute('aria-label') ?? element.textContent ?? '?';
+        small.push(`${name}: ${Math.round(box.width)} × ${Math.round(box.height)}`);
+      }
+    });
+    return small;
+  }, TOUCH_TARGET);
+}
+
+/** The element lies wholly inside the window. */
+async function inSight(locator: Locator): Promise<boolean> {
+  const box = await locator.boundingBox();
+  return (
+    box !== null && box.y >= 0 && box.y + box.height <= PHONE.height && box.x >= 0 && box.x + box.width <= PHONE.width
+  );
+}
+
+test(
+  'at twice the text size: 48-unit touch targets, the dialog in sight, the punch result beside its buttons, the tabs',
+  async () => {
+    const { page } = preview;
+    await scaleText(page, 2);
+    await text('Welcome').waitFor();
+    expect(await smallTargets(page)).toEqual([]);
+    // Each tab's label is drawn inside the bar, not cut off by it.
+    const bar = await page.locator('[role=tablist]').boundingBox();
+    for (const name of ['Home', 'Portal', 'DTR', 'More']) {
+      const box = await tab(name).getByText(name, { exact: true }).first().boundingBox();
+      expect(box!.y + box!.height).toBeLessThanOrEqual(bar!.y + bar!.height);
+      expect(box!.y).toBeGreaterThanOrEqual(bar!.y);
+    }
+    await shot('large-home');
+
+    await tab('More').click();
+    await button('Camera & location, Permissions & GPS').click();
+    const done = button('Done');
+    await done.waitFor();
+    await shot('large-permissions-dialog');
+    for (const name of ['App settings', 'Location settings', 'Done']) expect(await inSight(button(name))).toBe(true);
+    expect(await inSight(text('Camera & location').last())).toBe(true);
+    expect(await smallTargets(page)).toEqual([]);
+    await done.click();
+
+    await signIn();
+    expect(await smallTargets(page)).toEqual([]);
+    await shot('large-portal');
+    await enable();
+    await tab('Home').click();
+    await offlineCard().click();
+    await text('Save now. Sync later.').waitFor();
+    expect(await smallTargets(page)).toEqual([]);
+    await shot('large-offline');
+    await button('Time in').scrollIntoViewIfNeeded();
+    await button('Time in').click();
+    await text('Face the camera. Blink naturally.').waitFor({ timeout: LONG });
+    expect(await smallTargets(page)).toEqual([]);
+    await shot('large-face-check');
+    await button('Capture six face pictures').click();
+    const result = text('Time in saved. Pending sync.');
+    await result.waitFor({ timeout: LONG });
+    // The column scrolls to them: the buttons and the result are in sight together (smoothly, so wait for it).
+    const together = async () =>
+      (await inSight(button('Time in'))) && (await inSight(button('Time out'))) && (await inSight(result));
+    const end = Date.now() + LONG;
+    while (!(await together()) && Date.now() < end) await page.waitForTimeout(100);
+    await shot('large-punched');
+    expect(await together()).toBe(true);
+  },
+  FLOW_LIMIT_MS,
+);
