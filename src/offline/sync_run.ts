@@ -56,18 +56,18 @@ export async function runSync(store: SyncStore, maxUploads: number): Promise<voi
     const receipts = (await store._http('GET', 'status')).receipts;
     if (!Array.isArray(receipts)) throw new Error('Invalid status report');
     await store._serial(async () => {
+      let firstById: Map<unknown, JsonMap> | undefined;
       for (const row of await store._rows()) {
         if (row.emp_id !== grant.emp_id || row.status === 'local' || terminalReceipt(row)) continue;
-        const match = receipts.find((receipt: unknown) => {
-          if (!isJsonMap(receipt)) throw new Error('Invalid status receipt');
-          return receipt.id === row.id;
-        }) as JsonMap | undefined;
-        if (!match) continue;
-        const status = match.status ?? null;
+        firstById ??= indexReceipts(receipts);
+        const match = firstById.get(row.id);
+        // A status the phone must not take leaves the record as it is: "local" would send an uploaded punch again,
+        // without its frames, and anything but a text cannot be shown or decided on.
+        if (!match || !acceptedStatus(match.status)) continue;
+        const status = match.status;
         const message = match.message ?? null;
         // A report that repeats what the record holds leaves its file as it is.
-        if ('status' in row && 'message' in row && row.status === status && row.message === message) continue;
-        // A receipt without "status" or "message" still leaves both keys in the record, in their places.
+        if ('message' in row && row.status === status && row.message === message) continue;
         await store._write({ ...row, status, message });
       }
     });
@@ -75,6 +75,24 @@ export async function runSync(store: SyncStore, maxUploads: number): Promise<voi
     // Every failure of a run is retried by a later run; the punch being sent stays "local".
     store.syncError = SYNC_RETRY_NOTICE;
   }
+}
+
+/**
+ * The first receipt of each id. Every element must be an object: the whole report is checked as soon as one record
+ * looks into it.
+ */
+function indexReceipts(receipts: unknown[]): Map<unknown, JsonMap> {
+  const firstById = new Map<unknown, JsonMap>();
+  for (const receipt of receipts) {
+    if (!isJsonMap(receipt)) throw new Error('Invalid status receipt');
+    if (!firstById.has(receipt.id)) firstById.set(receipt.id, receipt);
+  }
+  return firstById;
+}
+
+/** A report may set any status of the portal's, as a non-empty text, but never the phone's own "local". */
+function acceptedStatus(status: unknown): status is string {
+  return typeof status === 'string' && status !== '' && status !== 'local';
 }
 
 /**

@@ -296,15 +296,39 @@ describe('the status report', () => {
     expect(await env.record(record.id)).toMatchObject({ status: 'queued', message: 'Queued again.' });
   });
 
-  test('a receipt without "status" or "message" leaves both keys in the record, in their places', async () => {
+  test('a receipt without "message" leaves both keys in the record, in their places', async () => {
     const [record] = await env.savePunches(1);
     await env.store.sync();
-    controls.rewrite(STATUS, () => ({ receipts: [{ id: record.id }] }));
+    controls.rewrite(STATUS, () => ({ receipts: [{ id: record.id, status: 'review' }] }));
     await env.store.sync();
     expect(env.store.syncError).toBeUndefined();
     const text = env.decrypt(`${record.id}.enc`);
     expect(Object.keys(JSON.parse(text)).slice(-3)).toEqual(['emp_id', 'status', 'message']);
-    expect(JSON.parse(text)).toMatchObject({ status: null, message: null });
+    expect(JSON.parse(text)).toMatchObject({ status: 'review', message: null });
+  });
+
+  test.each<[string, JsonMap]>([
+    ['status "local"', { status: 'local' }],
+    ['no status', {}],
+    ['a null status', { status: null }],
+    ['a number for status', { status: 3 }],
+    ['an object for status', { status: { code: 'approved' } }],
+    ['an empty status text', { status: '' }],
+  ])('a receipt with %s leaves the punch as it was, and it is not sent again', async (_label, fields) => {
+    controls.autoAdvance(false);
+    const [record] = await env.savePunches(1);
+    await env.store.sync();
+    const answered = readFileSync(path.join(env.dir, `${record.id}.enc`));
+    controls.rewrite(STATUS, () => ({ receipts: [{ id: record.id, message: 'From the report.', ...fields }] }));
+    await env.store.sync();
+    await env.store.sync();
+    expect(env.store.syncError).toBeUndefined();
+    expect(readFileSync(path.join(env.dir, `${record.id}.enc`)).equals(answered)).toBe(true);
+    expect(await env.record(record.id)).toMatchObject({
+      status: 'queued',
+      message: 'Received. Waiting for verification.',
+    });
+    expect(uploadedIds(sandbox())).toEqual([record.id]);
   });
 
   test('a receipt for a punch still "local" is not taken: the punch waits for the answer to its own upload', async () => {
@@ -331,6 +355,10 @@ describe('the status report', () => {
   test.each<[string, (c: SandboxControls) => void]>([
     ['"receipts" is not an array', (c) => c.rewrite(STATUS, () => ({ receipts: { id: 'x' } }))],
     ['a receipt is not an object', (c) => c.rewrite(STATUS, () => ({ receipts: ['x'] }))],
+    [
+      'a receipt after the matching one is not an object',
+      (c) => c.rewrite(STATUS, (answer) => ({ receipts: [...(answer as { receipts: unknown[] }).receipts, null] })),
+    ],
     ['the answer is a 302 with a JSON body', (c) => c.raw(STATUS, '{"receipts":[]}', { status: 302 })],
   ])('when %s the run ends with the retry notice', async (_label, fault) => {
     const [record] = await env.savePunches(1);
