@@ -17,6 +17,7 @@ export interface EnrolmentStore {
   _rows(): Promise<JsonMap[]>;
   _serial<T>(action: () => Promise<T>): Promise<T>;
   _dir(): Promise<string>;
+  _removeStaleWrites(): Promise<void>;
   _http(method: ApiMethod, path: string): Promise<JsonMap>;
 }
 
@@ -39,6 +40,7 @@ export async function forgetAccess(store: EnrolmentStore, platform: EnrolmentPla
     await platform.secureStorage.delete(GRANT_ENTRY);
     store.grant = undefined;
     await deletePunchFiles(store, platform);
+    await store._removeStaleWrites();
   });
 }
 

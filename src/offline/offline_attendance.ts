@@ -9,6 +9,7 @@ import { parseInstant } from './instant';
 import { type ApiMethod, offlineApiRequest } from './offline_api';
 import {
   isPunchFile,
+  isPunchWrite,
   type JsonMap,
   openText,
   parseJsonMap,
@@ -36,6 +37,11 @@ const QUEUE_FULL = 'Pending queue is full. Sync and contact HR.';
 const DUPLICATE = 'This punch is already saved. Check your history.';
 const SAVED_MESSAGE = 'Saved on phone. Pending sync.';
 const ISSUE_TOLERANCE_MICROS = 120_000_000;
+/**
+ * A punch write left older than this was cut off (the app was killed between the write and the rename): a write
+ * takes seconds, and a whole background run is stopped by the system within ten minutes.
+ */
+const STALE_WRITE_MICROS = 60 * 60 * 1_000_000;
 /** Punch files read ahead of the one being decrypted. */
 const READ_AHEAD = 3;
 
@@ -61,6 +67,7 @@ export class OfflineAttendance {
     const stored = await this.platform.secureStorage.read(GRANT_ENTRY);
     if (stored !== null) this.grant = parseJsonMap(stored);
     await this._key();
+    await this._removeStaleWrites();
   }
 
   rows(): Promise<JsonMap[]> {
@@ -148,6 +155,25 @@ export class OfflineAttendance {
       await writer.close();
     }
     await files.rename(temporary, path);
+  }
+
+  /**
+   * Deletes the punch writes that were cut off long ago, frames and all; a write of another store under way is
+   * younger and stays. Housekeeping only: a failure leaves the files for the next time.
+   */
+  async _removeStaleWrites(): Promise<void> {
+    const { files, clock } = this.platform;
+    try {
+      const directory = await this._dir();
+      const now = clock.now();
+      for (const entry of await files.list(directory)) {
+        if (isPunchWrite(entry) && now - entry.modified > STALE_WRITE_MICROS) {
+          await files.delete(`${directory}/${entry.name}`);
+        }
+      }
+    } catch {
+      // Left for the next start or removal of access.
+    }
   }
 
   /** Opens a new file in the attendance directory; makes the directory again when it has gone since. */

@@ -1,9 +1,10 @@
-import { mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { type JsonMap, receiptId, StateError, terminalReceipt } from '../../src/offline/offline_attendance';
 import { nodeRandom } from '../../src/platform/node/crypto';
 import { grant, punch, type StoreEnv, storeEnv } from './store_fixture';
+import { until } from '../support/until';
 
 const KEY_MISSING = 'The attendance encryption key is missing. Contact HR.';
 
@@ -288,6 +289,64 @@ describe('punch files on disk', () => {
       await expect(env.store._write({ ...punch(), id })).rejects.toThrow('plain name');
     }
     expect(env.files()).toEqual([]);
+  });
+});
+
+describe('writes cut off before their rename', () => {
+  const minutesAgo = (file: string, minutes: number) => {
+    const then = new Date(Date.now() - minutes * 60_000);
+    utimesSync(file, then, then);
+  };
+  const aWrite = (id = receiptId(nodeRandom)) => `${id}.enc.${receiptId(nodeRandom)}.tmp`;
+
+  test('a store that starts deletes punch writes older than an hour, and nothing else', async () => {
+    await env.store.init();
+    // A whole sealed punch with its frames, left by a write whose rename never came.
+    const cut = { ...env.platform.files, rename: async () => Promise.reject(new Error('killed')) };
+    await expect(env.another({ overrides: { files: cut } })._write(await stored({}))).rejects.toThrow('killed');
+    const leftover = env.files().find((name) => name.endsWith('.tmp'))!;
+    const file = (file: string) => (name: string) => writeFileSync(name, file);
+    const entries: [string, number, 'deleted' | 'kept', (at: string) => void][] = [
+      [leftover, 120, 'deleted', () => undefined],
+      [aWrite(), 61, 'deleted', file('partial')],
+      [aWrite(), 59, 'kept', file('partial')],
+      [aWrite(), 0, 'kept', file('partial')],
+      [aWrite(), 120, 'kept', (at) => mkdirSync(at)],
+      ['x.enc.1234.tmp', 120, 'kept', file('partial')],
+      ['notes.tmp', 120, 'kept', file('partial')],
+    ];
+    for (const [name, minutes, , make] of entries) {
+      make(path.join(env.dir, name));
+      minutesAgo(path.join(env.dir, name), minutes);
+    }
+    const punchFile = env.files().find((name) => name.endsWith('.enc'))!;
+    minutesAgo(path.join(env.dir, punchFile), 120);
+
+    await env.another().init();
+    const kept = entries.filter(([, , fate]) => fate === 'kept').map(([name]) => name);
+    expect(env.files()).toEqual([...kept, punchFile].sort());
+  });
+
+  test('a write of another store under way while a store starts is left to finish', async () => {
+    await env.store.init();
+    let renaming!: () => void;
+    const renamed = new Promise<void>((resolve) => (renaming = resolve));
+    const files = env.platform.files;
+    const slow = { ...files, rename: async (from: string, to: string) => renamed.then(() => files.rename(from, to)) };
+    const record: JsonMap = {
+      ...punch(),
+      emp_id: grant.emp_id,
+      status: 'local',
+      message: 'Saved on phone. Pending sync.',
+    };
+    const writing = env.another({ overrides: { files: slow } })._write(record);
+    await until(() => env.files().some((name) => name.endsWith('.tmp')));
+
+    await env.another().init();
+    renaming();
+    await writing;
+    expect(env.files()).toEqual([`${String(record.id)}.enc`]);
+    expect(await env.another().rows()).toEqual([record]);
   });
 });
 

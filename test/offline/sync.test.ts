@@ -1,8 +1,9 @@
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import type { SandboxControls } from '../../sandbox';
-import { type JsonMap, StateError, SyncFailure } from '../../src/offline/offline_attendance';
+import { type JsonMap, receiptId, StateError, SyncFailure } from '../../src/offline/offline_attendance';
+import { nodeRandom } from '../../src/platform/node/crypto';
 import { cutUploadBody } from '../../src/offline/sync_run';
 import { punch } from './store_fixture';
 import { abortCounting, DEVICE, PUNCHES, RETRY, STATUS, type SyncEnv, syncEnv, uploadedIds } from './sync_fixture';
@@ -370,20 +371,24 @@ describe('the status report', () => {
 });
 
 describe('enable and forget with the portal', () => {
-  test('forget tells the portal, removes the grant and the punch files, keeps the key and the ".tmp" files', async () => {
+  test('forget tells the portal, removes the grant, the punch files and cut-off writes, keeps the key', async () => {
     const [record] = await env.savePunches(1);
     controls.setReceipt(record.id, 'approved', 'Approved.');
     await env.store.sync();
     await env.store.sync();
     const key = env.storage.entries.get('attendance-key-v1');
-    writeFileSync(`${env.dir}/${record.id}.enc.1.tmp`, 'x');
+    const cutOff = `${record.id}.enc.${receiptId(nodeRandom)}.tmp`;
+    const underWay = `${record.id}.enc.${receiptId(nodeRandom)}.tmp`;
+    for (const name of [cutOff, underWay]) writeFileSync(path.join(env.dir, name), 'x');
+    const twoHoursAgo = new Date(Date.now() - 2 * 3600_000);
+    utimesSync(path.join(env.dir, cutOff), twoHoursAgo, twoHoursAgo);
 
     await env.store.forget();
     expect(controls.grants().find((g) => g.grant.token === env.grant.token)?.revoked).toBe(true);
     expect(env.storage.entries.has('attendance-device-v1')).toBe(false);
     expect(env.storage.entries.get('attendance-key-v1')).toBe(key);
     expect(env.store.grant).toBeUndefined();
-    expect(env.files()).toEqual([`${record.id}.enc.1.tmp`]);
+    expect(env.files()).toEqual([underWay]);
   });
 
   test('a punch saved while forget waits for the portal is refused, not stored and then deleted', async () => {
