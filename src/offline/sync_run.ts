@@ -19,8 +19,8 @@ const CLOSING_BRACE = 0x7d;
 export interface SyncStore {
   readonly grant: JsonMap | undefined;
   syncError: string | undefined;
-  _rows(): Promise<JsonMap[]>;
-  _list<T>(take: (record: JsonMap, text: Uint8Array) => T): Promise<T[]>;
+  _rows(options: { frames: false }): Promise<JsonMap[]>;
+  _readPunch(id: string): Promise<{ record: JsonMap; text: Uint8Array }>;
   _serial<T>(action: () => Promise<T>): Promise<T>;
   _write(record: JsonMap): Promise<void>;
   _http(method: ApiMethod, path: string, body?: JsonMap | string | Uint8Array): Promise<JsonMap>;
@@ -32,12 +32,13 @@ export async function runSync(store: SyncStore, maxUploads: number): Promise<voi
   if (!grant) return;
   store.syncError = undefined;
   try {
-    // Each punch leaves the list once it is sent, so that its body is not held to the end of the run.
     const sending = await punchesToSend(store, grant, maxUploads);
     // The listing waits behind enable and forget: a grant changed meanwhile ends this run quietly.
     if (store.grant !== grant) return;
-    while (sending.length > 0) {
-      const { record, body } = sending.shift() as Upload;
+    for (const id of sending) {
+      // Read whole when it is sent, so that the frames of one punch at a time are in memory.
+      const { record, body } = await store._serial(async () => toUpload(await store._readPunch(id)));
+      if (!isToSend(record, grant)) continue;
       let receipt: JsonMap;
       try {
         receipt = await store._http('POST', 'punches', body ?? uploadText(record));
@@ -57,7 +58,7 @@ export async function runSync(store: SyncStore, maxUploads: number): Promise<voi
     if (!Array.isArray(receipts)) throw new Error('Invalid status report');
     await store._serial(async () => {
       let firstById: Map<unknown, JsonMap> | undefined;
-      for (const row of await store._rows()) {
+      for (const row of await store._rows({ frames: false })) {
         if (row.emp_id !== grant.emp_id || row.status === 'local' || terminalReceipt(row)) continue;
         firstById ??= indexReceipts(receipts);
         const match = firstById.get(row.id);
@@ -99,13 +100,16 @@ function acceptedStatus(status: unknown): status is string {
  * The punches of a run: the employee's "local" ones, oldest first, as many as the run may upload (the count counts
  * every attempt, refused ones included).
  */
-async function punchesToSend(store: SyncStore, grant: JsonMap, maxUploads: number): Promise<Upload[]> {
-  const listed = await store._serial(() =>
-    store._list((record, text) =>
-      record.status === 'local' && record.emp_id === grant.emp_id ? toUpload(record, text) : null,
-    ),
-  );
-  return listed.filter((upload) => upload !== null).slice(0, Math.max(0, maxUploads));
+async function punchesToSend(store: SyncStore, grant: JsonMap, maxUploads: number): Promise<string[]> {
+  const listed = await store._serial(() => store._rows({ frames: false }));
+  return listed
+    .filter((record) => isToSend(record, grant))
+    .slice(0, Math.max(0, maxUploads))
+    .map((record) => record.id as string);
+}
+
+function isToSend(record: JsonMap, grant: JsonMap): boolean {
+  return record.status === 'local' && record.emp_id === grant.emp_id;
 }
 
 /** A punch to send, with its upload body when it could be cut from the file's text. */
@@ -115,7 +119,7 @@ interface Upload {
 }
 
 /** The record without frames when its body is cut already: they are sent, never written again. */
-function toUpload(record: JsonMap, text: Uint8Array): Upload {
+function toUpload({ record, text }: { record: JsonMap; text: Uint8Array }): Upload {
   const body = cutUploadBody(record, text);
   return body === null ? { record, body } : { record: omit(record, ['frames']), body };
 }
