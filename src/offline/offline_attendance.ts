@@ -13,7 +13,6 @@ import {
   type JsonMap,
   openText,
   parseJsonMap,
-  parseRecord,
   receiptId,
   sealRecord,
   terminalReceipt,
@@ -130,11 +129,10 @@ export class OfflineAttendance {
     return records.sort((a, b) => compareText(a.captured_at as string, b.captured_at as string));
   }
 
-  /** One punch file read whole: its record, and the record's JSON text in UTF-8. */
-  async _readPunch(id: string): Promise<{ record: JsonMap; text: Uint8Array }> {
+  /** One punch file read whole, its tag verified: the record's JSON text in UTF-8. */
+  async _punchText(id: string): Promise<Uint8Array> {
     const bytes = await this.platform.files.read(`${await this._dir()}/${plainName(id)}.enc`);
-    const text = await openText(this.platform.aead, await this._key(), bytes);
-    return { record: parseRecord(text), text };
+    return openText(this.platform.aead, await this._key(), bytes);
   }
 
   async _write(record: JsonMap): Promise<void> {

@@ -3,7 +3,7 @@
 import { utf8Encode } from '../bytes/bytes';
 import { SyncFailure } from './errors';
 import type { ApiMethod } from './offline_api';
-import { isJsonMap, type JsonMap, RECEIPT_STATUSES, terminalReceipt } from './punch_record';
+import { isJsonMap, type JsonMap, parseRecord, RECEIPT_STATUSES, terminalReceipt } from './punch_record';
 
 export const SYNC_RETRY_NOTICE = 'Waiting for connection. Saved punches will retry automatically.';
 /** The most punches one run uploads unless its caller says otherwise. */
@@ -20,7 +20,7 @@ export interface SyncStore {
   readonly grant: JsonMap | undefined;
   syncError: string | undefined;
   _rows(options: { frames: false }): Promise<JsonMap[]>;
-  _readPunch(id: string): Promise<{ record: JsonMap; text: Uint8Array }>;
+  _punchText(id: string): Promise<Uint8Array>;
   _serial<T>(action: () => Promise<T>): Promise<T>;
   _write(record: JsonMap): Promise<void>;
   _http(method: ApiMethod, path: string, body?: JsonMap | string | Uint8Array): Promise<JsonMap>;
@@ -35,9 +35,10 @@ export async function runSync(store: SyncStore, maxUploads: number): Promise<voi
     const sending = await punchesToSend(store, grant, maxUploads);
     // The listing waits behind enable and forget: a grant changed meanwhile ends this run quietly.
     if (store.grant !== grant) return;
-    for (const id of sending) {
-      // Read whole when it is sent, so that the frames of one punch at a time are in memory.
-      const { record, body } = await store._serial(async () => toUpload(await store._readPunch(id)));
+    for (const listed of sending) {
+      // Read when it is sent, so that the frames of one punch at a time are in memory.
+      const text = await store._serial(() => store._punchText(listed.id as string));
+      const { record, body } = toUpload(listed, text);
       if (!isToSend(record, grant)) continue;
       let receipt: JsonMap;
       try {
@@ -100,12 +101,9 @@ function acceptedStatus(status: unknown): status is string {
  * The punches of a run: the employee's "local" ones, oldest first, as many as the run may upload (the count counts
  * every attempt, refused ones included).
  */
-async function punchesToSend(store: SyncStore, grant: JsonMap, maxUploads: number): Promise<string[]> {
+async function punchesToSend(store: SyncStore, grant: JsonMap, maxUploads: number): Promise<JsonMap[]> {
   const listed = await store._serial(() => store._rows({ frames: false }));
-  return listed
-    .filter((record) => isToSend(record, grant))
-    .slice(0, Math.max(0, maxUploads))
-    .map((record) => record.id as string);
+  return listed.filter((record) => isToSend(record, grant)).slice(0, Math.max(0, maxUploads));
 }
 
 function isToSend(record: JsonMap, grant: JsonMap): boolean {
@@ -118,10 +116,13 @@ interface Upload {
   body: Uint8Array | null;
 }
 
-/** The record without frames when its body is cut already: they are sent, never written again. */
-function toUpload({ record, text }: { record: JsonMap; text: Uint8Array }): Upload {
-  const body = cutUploadBody(record, text);
-  return body === null ? { record, body } : { record: omit(record, ['frames']), body };
+/**
+ * The punch as listed, with its body cut from the file's text without decoding or parsing it; or, when the text
+ * does not end as the listed record does, the record that the text holds, whole.
+ */
+function toUpload(listed: JsonMap, text: Uint8Array): Upload {
+  const body = cutUploadBody(listed, text);
+  return body === null ? { record: parseRecord(text), body } : { record: listed, body };
 }
 
 /** The JSON text of a punch's upload: the record without the keys that are the phone's own. */
