@@ -5,26 +5,27 @@
 // reads those files again.
 import { hexEncode } from '../bytes/bytes';
 import type { Aead, DirectoryEntry, Files } from '../platform/ports';
-import { type JsonMap, NONCE_LENGTH, openText, parseRecord, TAG_LENGTH } from './punch_record';
+import { type JsonMap, openText, parseRecord, TAG_LENGTH } from './punch_record';
 
 /** Punch files read ahead of the one being decrypted. */
 const READ_AHEAD = 3;
 
-/** A record as it was read from its file, and what it was read under. */
+/** A record as it was read from its file, and what the file was then. */
 interface Known {
-  /** Size, modification time and tag of the file that was read. */
-  version: string;
+  size: number;
+  modified: number;
+  /** The file's GCM tag, in hexadecimal. */
+  tag: string;
   /** The record without "frames". */
   record: JsonMap;
   /** Whether the record holds "frames". */
   framed: boolean;
 }
 
-/** One punch file of a listing: its path, and where its record comes from. */
+/** One punch file of a listing: its path, and its record as known, when the file is as it was then. */
 interface Listed {
   entry: DirectoryEntry;
   path: string;
-  version: string | null;
   known: Known | undefined;
 }
 
@@ -54,9 +55,7 @@ export class PunchListing {
     const listed = await Promise.all(
       entries.map(async (entry): Promise<Listed> => {
         const path = `${directory}/${entry.name}`;
-        const version = await this.version(path, entry);
-        const known = this.known.get(entry.name);
-        return { entry, path, version, known: known && known.version === version ? known : undefined };
+        return { entry, path, known: await this.unchanged(path, entry) };
       }),
     );
     const toRead = listed.filter((file) => file.known === undefined || (frames && file.known.framed));
@@ -79,22 +78,24 @@ export class PunchListing {
     });
   }
 
-  /** Null for a file too short to hold a tag: it is read, and refused, every time. */
-  private async version(path: string, entry: DirectoryEntry): Promise<string | null> {
-    if (entry.size < NONCE_LENGTH + TAG_LENGTH) return null;
+  /** The record known of a file, when the file's size, time and tag are those it had (the tag read only then). */
+  private async unchanged(path: string, entry: DirectoryEntry): Promise<Known | undefined> {
+    const known = this.known.get(entry.name);
+    if (known === undefined || known.size !== entry.size || known.modified !== entry.modified) return undefined;
     const tag = await this.ports.files.readRange(path, entry.size - TAG_LENGTH, TAG_LENGTH);
-    return versionOf(entry.size, entry.modified, tag);
+    return hexEncode(tag) === known.tag ? known : undefined;
   }
 
   /** Kept under what was read: a file replaced between its listing and its read is read again next time. */
   private remember(entry: DirectoryEntry, bytes: Uint8Array, record: JsonMap): void {
-    const version = versionOf(bytes.length, entry.modified, bytes.subarray(bytes.length - TAG_LENGTH));
-    this.known.set(entry.name, { version, record: copy(withoutFrames(record)), framed: 'frames' in record });
+    this.known.set(entry.name, {
+      size: bytes.length,
+      modified: entry.modified,
+      tag: hexEncode(bytes.subarray(bytes.length - TAG_LENGTH)),
+      record: copy(withoutFrames(record)),
+      framed: 'frames' in record,
+    });
   }
-}
-
-function versionOf(size: number, modified: number, tag: Uint8Array): string {
-  return `${size}/${modified}/${hexEncode(tag)}`;
 }
 
 function withoutFrames(record: JsonMap): JsonMap {
