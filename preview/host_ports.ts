@@ -33,6 +33,8 @@ export function platformPorts(platform: Platform, root: string): Pick<HostPorts,
     files: {
       list: (directory) => files.list(inside(directory)),
       read: async (file) => Buffer.from(await files.read(inside(file))).toString('base64'),
+      readRange: async (file, offset, length) =>
+        Buffer.from(await files.readRange(inside(file), offset, length)).toString('base64'),
       open: async (file) => {
         const id = nextId++;
         writers.set(id, await files.open(inside(file)));

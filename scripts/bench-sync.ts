@@ -1,13 +1,26 @@
-// Sync benchmark: one run of the store's sync uploading 60 pending punches of six 128 KiB frames each (real files,
-// node:crypto, HTTPS to the sandbox portal), side by side with a raw node:https client making the same requests one
-// at a time on fresh connections (the 60 uploads of the same JSON texts, read to their end, then the status report)
-// and with the previous commit's store. The sandbox runs in this process; each client runs in a child process of
-// its own, the clients taking turns, fresh punches every time; ratios are of the medians, with each side's spread.
+// Sync benchmark: one run of a new store's sync uploading 60 pending punches of six 128 KiB frames each (real files,
+// node:crypto, HTTPS to the sandbox portal), side by side with a raw client doing the same file, crypto and network
+// work with node:fs, node:crypto and node:https alone (see rawRun), and with the reference commit's store. The
+// sandbox runs in this process; each client runs in a child process of its own, the clients taking turns, fresh
+// punches every time; each figure is the median over the rounds with its range, ratios taken within a round.
 //
 //   npx tsx scripts/bench-sync.ts [rounds] [reference commit]
 
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createCipheriv, createDecipheriv, randomBytes, randomUUID } from 'node:crypto';
+import {
+  closeSync,
+  fsyncSync,
+  mkdirSync,
+  mkdtempSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+  writeSync,
+} from 'node:fs';
 import { request } from 'node:https';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -93,47 +106,106 @@ async function storeRun(setting: Setting): Promise<number> {
   }
 }
 
-/** The same requests with node:https alone: each on a connection of its own, its answer read and parsed. */
+/**
+ * The same run done bare with node:crypto, node:fs and node:https: the punch files listed, read, decrypted and
+ * parsed; each local punch sent on a connection of its own, its answer read and parsed, its file rewritten without
+ * frames (sealed, written, flushed, renamed, the directory synced); then the status report, the files listed again
+ * and each punch whose status or message changed rewritten.
+ */
 async function rawRun(setting: Setting): Promise<number> {
   const ca = readFileSync(setting.caFile, 'utf8');
-  const bodies = punches(setting.round, setting.grant.emp_id).map(({ emp_id: _e, status: _s, message: _m, ...body }) =>
-    JSON.stringify(body),
-  );
-  const send = (method: 'POST' | 'GET', endpoint: string, body?: string) =>
-    new Promise<JsonMap>((resolve, reject) => {
-      const headers: Record<string, string> = {
-        authorization: `Bearer ${setting.grant.token as string}`,
-        accept: 'application/json',
-      };
-      if (body !== undefined) headers['content-type'] = 'application/json; charset=utf-8';
-      const req = request(
-        {
-          host: '127.0.0.1',
-          port: setting.port,
-          servername: setting.host,
-          ca,
-          agent: false,
-          method,
-          path: API + endpoint,
-          headers: { ...headers, host: setting.host },
-        },
-        (response) => {
-          const pieces: Buffer[] = [];
-          response.on('data', (piece: Buffer) => pieces.push(piece));
-          response.on('end', () => {
-            if (response.statusCode !== 200) reject(new Error(`status ${response.statusCode}`));
-            else resolve(JSON.parse(Buffer.concat(pieces).toString('utf8')) as JsonMap);
-          });
-          response.on('error', reject);
-        },
-      );
-      req.on('error', reject);
-      req.end(body);
-    });
-  const started = performance.now();
-  for (const body of bodies) await send('POST', 'punches', body);
-  await send('GET', 'status');
-  return performance.now() - started;
+  const root = mkdtempSync(path.join(tmpdir(), 'kestro-bench-sync-raw-'));
+  const key = nodeRandom.bytes(32);
+  const files = rawFiles(root, key);
+  try {
+    for (const record of punches(setting.round, setting.grant.emp_id)) files.write(record);
+    const send = (method: 'POST' | 'GET', endpoint: string, body?: string) =>
+      new Promise<JsonMap>((resolve, reject) => {
+        const headers: Record<string, string> = {
+          authorization: `Bearer ${setting.grant.token as string}`,
+          accept: 'application/json',
+        };
+        if (body !== undefined) headers['content-type'] = 'application/json; charset=utf-8';
+        const req = request(
+          {
+            host: '127.0.0.1',
+            port: setting.port,
+            servername: setting.host,
+            ca,
+            agent: false,
+            method,
+            path: API + endpoint,
+            headers: { ...headers, host: setting.host },
+          },
+          (response) => {
+            const pieces: Buffer[] = [];
+            response.on('data', (piece: Buffer) => pieces.push(piece));
+            response.on('end', () => {
+              if (response.statusCode !== 200) reject(new Error(`status ${response.statusCode}`));
+              else resolve(JSON.parse(Buffer.concat(pieces).toString('utf8')) as JsonMap);
+            });
+            response.on('error', reject);
+          },
+        );
+        req.on('error', reject);
+        req.end(body);
+      });
+    const started = performance.now();
+    for (const record of files.rows()) {
+      if (record.status !== 'local' || record.emp_id !== setting.grant.emp_id) continue;
+      const { emp_id: _e, status: _s, message: _m, ...body } = record;
+      const receipt = await send('POST', 'punches', JSON.stringify(body));
+      const { frames: _f, ...answered } = record;
+      files.write({ ...answered, status: receipt.status, message: receipt.message ?? null });
+    }
+    const receipts = (await send('GET', 'status')).receipts as JsonMap[];
+    for (const record of files.rows()) {
+      const receipt = receipts.find((r) => r.id === record.id);
+      if (!receipt || (receipt.status === record.status && (receipt.message ?? null) === record.message)) continue;
+      files.write({ ...record, status: receipt.status, message: receipt.message ?? null });
+    }
+    const ms = performance.now() - started;
+    if (files.rows().some((row) => row.status === 'local')) throw new Error('the raw run left punches unsent');
+    return ms;
+  } finally {
+    rmSync(root, { recursive: true, force: true });
+  }
+}
+
+/** Punch files in the store's format, read and written with node:crypto and node:fs alone. */
+function rawFiles(root: string, key: Uint8Array): { rows(): JsonMap[]; write(record: JsonMap): void } {
+  const dir = path.join(root, 'attendance');
+  mkdirSync(dir, { recursive: true });
+  return {
+    rows() {
+      return readdirSync(dir)
+        .filter((name) => name.endsWith('.enc'))
+        .map((name) => {
+          const file = readFileSync(path.join(dir, name));
+          const decipher = createDecipheriv('aes-256-gcm', key, file.subarray(0, 12));
+          decipher.setAuthTag(file.subarray(file.length - 16));
+          const plain = Buffer.concat([decipher.update(file.subarray(12, file.length - 16)), decipher.final()]);
+          return JSON.parse(plain.toString('utf8')) as JsonMap;
+        })
+        .sort((a, b) => (String(a.captured_at) < String(b.captured_at) ? -1 : 1));
+    },
+    write(record) {
+      const nonce = randomBytes(12);
+      const cipher = createCipheriv('aes-256-gcm', key, nonce);
+      const text = JSON.stringify(record);
+      const sealed = Buffer.concat([nonce, cipher.update(text, 'utf8'), cipher.final(), cipher.getAuthTag()]);
+      const final = path.join(dir, `${String(record.id)}.enc`);
+      const temporary = `${final}.${randomUUID()}.tmp`;
+      const fd = openSync(temporary, 'w');
+      writeSync(fd, sealed);
+      fsyncSync(fd);
+      closeSync(fd);
+      renameSync(temporary, final);
+      const directory = openSync(dir, 'r');
+      fsyncSync(directory);
+      closeSync(directory);
+    },
+  };
 }
 
 function child(setting: Setting): Promise<number> {
@@ -190,19 +262,22 @@ async function main(): Promise<void> {
     await sandbox.stop();
     rmSync(work, { recursive: true, force: true });
   }
-  const spread = (values: number[]) => `${Math.min(...values).toFixed(0)}–${Math.max(...values).toFixed(0)} ms`;
+  const spread = (values: number[], digits: number, unit: string) =>
+    `${median(values).toFixed(digits)}${unit} (${Math.min(...values).toFixed(digits)}–${Math.max(...values).toFixed(digits)})`;
   console.log(
-    `sync of ${PUNCHES} punches of ${FRAMES} × ${FRAME_BYTES / 1024} KiB frames to the sandbox over HTTPS, ${rounds} runs each, the clients taking turns`,
+    `sync of ${PUNCHES} punches of ${FRAMES} × ${FRAME_BYTES / 1024} KiB frames to the sandbox over HTTPS, ${rounds} rounds, the clients taking turns`,
   );
-  const raw = median(times.raw);
+  const ratio = (values: number[], to: number[]) => values.map((value, round) => value / to[round]);
   const line = (label: string, values: number[]) =>
     console.log(
-      `  ${label.padEnd(40)} median ${median(values).toFixed(0).padStart(5)} ms (${spread(values)}) = ` +
-        `${(median(values) / raw).toFixed(2)}× raw`,
+      `  ${label.padEnd(40)}${spread(values, 0, ' ms').padStart(22)}   ${spread(ratio(values, times.raw), 2, '×')} raw` +
+        (values !== times.previous || commit === null
+          ? ''
+          : `   this tree ${spread(ratio(times.store, values), 2, '×')}`),
     );
   line('store sync(), this tree', times.store);
-  if (commit !== null) line(`store sync(), previous commit ${commit}`, times.previous);
-  line('raw node:https', times.raw);
+  if (commit !== null) line(`store sync(), reference commit ${commit}`, times.previous);
+  line('raw: the same file, crypto and HTTPS work', times.raw);
 }
 
 if (process.argv[2] === '--child') {

@@ -6,16 +6,14 @@ import path from 'node:path';
 export const repository = path.resolve(__dirname, '..');
 
 /**
- * The commit to compare with: the one given, or else the one before the script UTF-8 decoder took its native fast
- * path (the commit that brought in `UTF8_CHUNK`); null without git history.
+ * The commit to compare with: the one given, or else the one before the store's listing kept what it had read
+ * (the commit that brought in `PunchListing`); null without git history.
  */
 export function referenceCommit(wanted?: string): string | null {
   const git = (...args: string[]) => execFileSync('git', args, { cwd: repository, encoding: 'utf8' }).trim();
   try {
     if (wanted) return git('rev-parse', '--short', wanted);
-    // The byte helpers' file, in its home then and now.
-    const files = ['src/offline/bytes.ts', 'src/bytes/bytes.ts'];
-    const changes = git('log', '--format=%H', '-S', 'UTF8_CHUNK', 'HEAD', '--', ...files).split('\n');
+    const changes = git('log', '--format=%H', '-S', 'class PunchListing', 'HEAD', '--', 'src/offline').split('\n');
     return git('rev-parse', '--short', `${changes[changes.length - 1]}^`);
   } catch {
     return null;

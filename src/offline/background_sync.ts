@@ -54,7 +54,7 @@ export async function runAttendanceSync(
     // A run that finds the lock held makes no request and still decides from the punches on the phone.
     await store.sync({ maxUploads: BACKGROUND_MAX_UPLOADS });
     if (store.syncError !== undefined) return false;
-    const rows = await store.rows();
+    const rows = await store.rows({ frames: false });
     return !rows.some((row) => row.emp_id === grant.emp_id && !terminalReceipt(row));
   } catch {
     return false;

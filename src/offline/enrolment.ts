@@ -14,9 +14,10 @@ const PENDING_BLOCKS_FORGET = 'Resolve pending punches before removing access.';
 /** What enrolment needs of the store. */
 export interface EnrolmentStore {
   grant: JsonMap | undefined;
-  _rows(): Promise<JsonMap[]>;
+  _rows(options: { frames: false }): Promise<JsonMap[]>;
   _serial<T>(action: () => Promise<T>): Promise<T>;
   _dir(): Promise<string>;
+  _removeStaleWrites(): Promise<void>;
   _http(method: ApiMethod, path: string): Promise<JsonMap>;
 }
 
@@ -39,12 +40,13 @@ export async function forgetAccess(store: EnrolmentStore, platform: EnrolmentPla
     await platform.secureStorage.delete(GRANT_ENTRY);
     store.grant = undefined;
     await deletePunchFiles(store, platform);
+    await store._removeStaleWrites();
   });
 }
 
 /** A punch not yet approved or rejected holds the grant and its files in place. Runs inside the queue. */
 async function hasPending(store: EnrolmentStore): Promise<boolean> {
-  return (await store._rows()).some((row) => !terminalReceipt(row));
+  return (await store._rows({ frames: false })).some((row) => !terminalReceipt(row));
 }
 
 async function deletePunchFiles(store: EnrolmentStore, platform: EnrolmentPlatform): Promise<void> {

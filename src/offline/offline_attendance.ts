@@ -10,14 +10,15 @@ import { parseInstant } from './instant';
 import { type ApiMethod, offlineApiRequest } from './offline_api';
 import {
   isPunchFile,
+  isPunchWrite,
   type JsonMap,
   openText,
   parseJsonMap,
-  parseRecord,
   receiptId,
   sealRecord,
   terminalReceipt,
 } from './punch_record';
+import { PunchListing } from './punch_listing';
 import { releaseSyncLock, takeSyncLock } from './sync_lock';
 import { DEFAULT_UPLOAD_LIMIT, runSync } from './sync_run';
 
@@ -26,6 +27,11 @@ export { GRANT_ENTRY } from './enrolment';
 export { HttpError, StateError, SyncFailure } from './errors';
 export { isoText, parseInstant, philippineTime, workDate } from './instant';
 export { type JsonMap, receiptId, terminalReceipt } from './punch_record';
+
+/** `frames: false` lists records without their frames, which the store then need not read. */
+export interface ListingOptions {
+  frames?: boolean;
+}
 
 export const KEY_ENTRY = 'attendance-key-v1';
 /** The most pending punches the store holds: `save` refuses one more. */
@@ -38,8 +44,11 @@ const QUEUE_FULL = 'Pending queue is full. Sync and contact HR.';
 const DUPLICATE = 'This punch is already saved. Check your history.';
 const SAVED_MESSAGE = 'Saved on phone. Pending sync.';
 const ISSUE_TOLERANCE_MICROS = 120_000_000;
-/** Punch files read ahead of the one being decrypted. */
-const READ_AHEAD = 3;
+/**
+ * A punch write left older than this was cut off (the app was killed between the write and the rename): a write
+ * takes seconds, and a whole background run is stopped by the system within ten minutes.
+ */
+const STALE_WRITE_MICROS = 60 * 60 * 1_000_000;
 
 // Key creations under way, by the secure storage they write to: shared by every store of the process.
 const keyCreations = new WeakMap<SecureStorage, Promise<string>>();
@@ -49,6 +58,8 @@ export class OfflineAttendance {
   private syncInFlight: Promise<void> | undefined;
   /** The portal's times heard by the run under way. */
   private clockWitness: ClockWitness | undefined;
+  /** What this store last read of each punch file. */
+  private readonly listing: PunchListing;
   /** The attendance directory, once this store has made it. */
   private directory: Promise<string> | undefined;
   grant: JsonMap | undefined;
@@ -57,7 +68,9 @@ export class OfflineAttendance {
   constructor(
     private readonly platform: Platform,
     private readonly policy: Pick<PortalPolicy, 'origin'> = PortalPolicy,
-  ) {}
+  ) {
+    this.listing = new PunchListing(platform);
+  }
 
   // ---- Store ------------------------------------------------------------------------------------------------
 
@@ -65,10 +78,12 @@ export class OfflineAttendance {
     const stored = await this.platform.secureStorage.read(GRANT_ENTRY);
     if (stored !== null) this.grant = parseJsonMap(stored);
     await this._key();
+    await this._removeStaleWrites();
   }
 
-  rows(): Promise<JsonMap[]> {
-    return this._serial(() => this._rows());
+  /** See `_rows`: the screen and the checks that need no frames pass `frames: false`. */
+  rows(options: ListingOptions = {}): Promise<JsonMap[]> {
+    return this._serial(() => this._rows(options));
   }
 
   save(record: JsonMap): Promise<void> {
@@ -103,7 +118,7 @@ export class OfflineAttendance {
     }
     // The clock as it reads now, moments after the punch time was taken from it.
     if (await clockRefused(this.platform)) throw new StateError(WINDOW_CLOSED);
-    const rows = await this._rows();
+    const rows = await this._rows({ frames: false });
     if (rows.filter((row) => !terminalReceipt(row)).length >= QUEUE_LIMIT) throw new StateError(QUEUE_FULL);
     const duplicate = rows.some(
       (row) =>
@@ -125,40 +140,27 @@ export class OfflineAttendance {
     return result;
   }
 
-  _rows(): Promise<JsonMap[]> {
-    return this._list((record) => record);
+  /**
+   * Every stored record, oldest first. With `frames: false` the records come without "frames", and only the files
+   * that changed since this store last read them are decrypted; else records hold them as their files do.
+   */
+  async _rows(options: ListingOptions = {}): Promise<JsonMap[]> {
+    const directory = await this._dir();
+    const entries = (await this.platform.files.list(directory)).filter(isPunchFile);
+    const records = await this.listing.records(directory, entries, () => this._key(), options.frames ?? true);
+    // Every record has a text "captured_at": code-unit order of the ISO texts is time order for the store's own form.
+    return records.sort((a, b) => compareText(a.captured_at as string, b.captured_at as string));
   }
 
-  /**
-   * The listing of `_rows()`, each record handed to `take` with its JSON text in UTF-8 (bytes of this listing
-   * alone); completes with what `take` made of each, in the records' order.
-   */
-  async _list<T>(take: (record: JsonMap, text: Uint8Array) => T): Promise<T[]> {
-    const files = this.platform.files;
-    const directory = await this._dir();
-    const paths = (await files.list(directory)).filter(isPunchFile).map((entry) => `${directory}/${entry.name}`);
-    if (paths.length === 0) return [];
-    // Read from secure storage once per listing, and only when there is a file to open.
-    const key = await this._key();
-    const listed: { at: string; value: T }[] = [];
-    // The next files are read while one is decrypted and parsed: a read takes several turns of the event loop.
-    const reads = paths.slice(0, READ_AHEAD).map((file) => readAhead(files.read(file)));
-    for (let i = 0; i < paths.length; i++) {
-      const bytes = await (reads.shift() as Promise<Uint8Array>);
-      if (i + READ_AHEAD < paths.length) reads.push(readAhead(files.read(paths[i + READ_AHEAD])));
-      const text = await openText(this.platform.aead, key, bytes);
-      const record = parseRecord(text);
-      listed.push({ at: record.captured_at as string, value: take(record, text) });
-    }
-    // Code-unit order of the ISO texts, which is time order for the store's own "captured_at" form.
-    return listed.sort((a, b) => compareText(a.at, b.at)).map((entry) => entry.value);
+  /** One punch file read whole, its tag verified: the record's JSON text in UTF-8. */
+  async _punchText(id: string): Promise<Uint8Array> {
+    const bytes = await this.platform.files.read(`${await this._dir()}/${plainName(id)}.enc`);
+    return openText(this.platform.aead, await this._key(), bytes);
   }
 
   async _write(record: JsonMap): Promise<void> {
     const { files, aead, random } = this.platform;
-    const id = record.id;
-    // The id names the file: it must stay one plain name inside the attendance directory.
-    if (typeof id !== 'string' || !/^[A-Za-z0-9_-]+$/.test(id)) throw new Error('A punch "id" must be a plain name');
+    const id = plainName(record.id);
     const { nonce, sealed } = await sealRecord(aead, random, await this._key(), record);
     const path = `${await this._dir()}/${id}.enc`;
     const temporary = `${path}.${receiptId(random)}.tmp`;
@@ -171,6 +173,25 @@ export class OfflineAttendance {
       await writer.close();
     }
     await files.rename(temporary, path);
+  }
+
+  /**
+   * Deletes the punch writes that were cut off long ago, frames and all; a write of another store under way is
+   * younger and stays. Housekeeping only: a failure leaves the files for the next time.
+   */
+  async _removeStaleWrites(): Promise<void> {
+    const { files, clock } = this.platform;
+    try {
+      const directory = await this._dir();
+      const now = clock.now();
+      for (const entry of await files.list(directory)) {
+        if (isPunchWrite(entry) && now - entry.modified > STALE_WRITE_MICROS) {
+          await files.delete(`${directory}/${entry.name}`);
+        }
+      }
+    } catch {
+      // Left for the next start or removal of access.
+    }
   }
 
   /** Opens a new file in the attendance directory; makes the directory again when it has gone since. */
@@ -284,10 +305,10 @@ export class OfflineAttendance {
   }
 }
 
-/** A read started ahead of its use: a failure waits for that use instead of going unhandled. */
-function readAhead(read: Promise<Uint8Array>): Promise<Uint8Array> {
-  read.catch(() => undefined);
-  return read;
+/** The id names the file: it must stay one plain name inside the attendance directory. */
+function plainName(id: unknown): string {
+  if (typeof id !== 'string' || !/^[A-Za-z0-9_-]+$/.test(id)) throw new Error('A punch "id" must be a plain name');
+  return id;
 }
 
 function text(value: unknown, key: string): string {

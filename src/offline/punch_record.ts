@@ -17,6 +17,13 @@ export function isPunchFile(entry: DirectoryEntry): boolean {
   return entry.kind === 'file' && entry.name.endsWith('.enc');
 }
 
+/** A punch file being written: "<id>.enc.<fresh receipt id>.tmp", renamed to "<id>.enc" once whole. */
+export function isPunchWrite(entry: DirectoryEntry): boolean {
+  return entry.kind === 'file' && PUNCH_WRITE.test(entry.name);
+}
+
+const PUNCH_WRITE = /^[A-Za-z0-9_-]+\.enc\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.tmp$/;
+
 /** True exactly when the record's "status" is final: "approved" or "rejected". */
 export function terminalReceipt(record: JsonMap): boolean {
   return record.status === 'approved' || record.status === 'rejected';

@@ -3,7 +3,7 @@
 import { utf8Encode } from '../bytes/bytes';
 import { SyncFailure } from './errors';
 import type { ApiMethod } from './offline_api';
-import { isJsonMap, type JsonMap, RECEIPT_STATUSES, terminalReceipt } from './punch_record';
+import { isJsonMap, type JsonMap, parseRecord, RECEIPT_STATUSES, terminalReceipt } from './punch_record';
 
 export const SYNC_RETRY_NOTICE = 'Waiting for connection. Saved punches will retry automatically.';
 /** The most punches one run uploads unless its caller says otherwise. */
@@ -19,8 +19,8 @@ const CLOSING_BRACE = 0x7d;
 export interface SyncStore {
   readonly grant: JsonMap | undefined;
   syncError: string | undefined;
-  _rows(): Promise<JsonMap[]>;
-  _list<T>(take: (record: JsonMap, text: Uint8Array) => T): Promise<T[]>;
+  _rows(options: { frames: false }): Promise<JsonMap[]>;
+  _punchText(id: string): Promise<Uint8Array>;
   _serial<T>(action: () => Promise<T>): Promise<T>;
   _write(record: JsonMap): Promise<void>;
   _http(method: ApiMethod, path: string, body?: JsonMap | string | Uint8Array): Promise<JsonMap>;
@@ -32,12 +32,14 @@ export async function runSync(store: SyncStore, maxUploads: number): Promise<voi
   if (!grant) return;
   store.syncError = undefined;
   try {
-    // Each punch leaves the list once it is sent, so that its body is not held to the end of the run.
     const sending = await punchesToSend(store, grant, maxUploads);
     // The listing waits behind enable and forget: a grant changed meanwhile ends this run quietly.
     if (store.grant !== grant) return;
-    while (sending.length > 0) {
-      const { record, body } = sending.shift() as Upload;
+    for (const listed of sending) {
+      // Read when it is sent, so that the frames of one punch at a time are in memory.
+      const text = await store._serial(() => store._punchText(listed.id as string));
+      const { record, body } = toUpload(listed, text);
+      if (!isToSend(record, grant)) continue;
       let receipt: JsonMap;
       try {
         receipt = await store._http('POST', 'punches', body ?? uploadText(record));
@@ -56,18 +58,18 @@ export async function runSync(store: SyncStore, maxUploads: number): Promise<voi
     const receipts = (await store._http('GET', 'status')).receipts;
     if (!Array.isArray(receipts)) throw new Error('Invalid status report');
     await store._serial(async () => {
-      for (const row of await store._rows()) {
+      let firstById: Map<unknown, JsonMap> | undefined;
+      for (const row of await store._rows({ frames: false })) {
         if (row.emp_id !== grant.emp_id || row.status === 'local' || terminalReceipt(row)) continue;
-        const match = receipts.find((receipt: unknown) => {
-          if (!isJsonMap(receipt)) throw new Error('Invalid status receipt');
-          return receipt.id === row.id;
-        }) as JsonMap | undefined;
-        if (!match) continue;
-        const status = match.status ?? null;
+        firstById ??= indexReceipts(receipts);
+        const match = firstById.get(row.id);
+        // A status the phone must not take leaves the record as it is: "local" would send an uploaded punch again,
+        // without its frames, and anything but a text cannot be shown or decided on.
+        if (!match || !acceptedStatus(match.status)) continue;
+        const status = match.status;
         const message = match.message ?? null;
         // A report that repeats what the record holds leaves its file as it is.
-        if ('status' in row && 'message' in row && row.status === status && row.message === message) continue;
-        // A receipt without "status" or "message" still leaves both keys in the record, in their places.
+        if ('message' in row && row.status === status && row.message === message) continue;
         await store._write({ ...row, status, message });
       }
     });
@@ -78,16 +80,34 @@ export async function runSync(store: SyncStore, maxUploads: number): Promise<voi
 }
 
 /**
+ * The first receipt of each id. Every element must be an object: the whole report is checked as soon as one record
+ * looks into it.
+ */
+function indexReceipts(receipts: unknown[]): Map<unknown, JsonMap> {
+  const firstById = new Map<unknown, JsonMap>();
+  for (const receipt of receipts) {
+    if (!isJsonMap(receipt)) throw new Error('Invalid status receipt');
+    if (!firstById.has(receipt.id)) firstById.set(receipt.id, receipt);
+  }
+  return firstById;
+}
+
+/** A report may set any status of the portal's, as a non-empty text, but never the phone's own "local". */
+function acceptedStatus(status: unknown): status is string {
+  return typeof status === 'string' && status !== '' && status !== 'local';
+}
+
+/**
  * The punches of a run: the employee's "local" ones, oldest first, as many as the run may upload (the count counts
  * every attempt, refused ones included).
  */
-async function punchesToSend(store: SyncStore, grant: JsonMap, maxUploads: number): Promise<Upload[]> {
-  const listed = await store._serial(() =>
-    store._list((record, text) =>
-      record.status === 'local' && record.emp_id === grant.emp_id ? toUpload(record, text) : null,
-    ),
-  );
-  return listed.filter((upload) => upload !== null).slice(0, Math.max(0, maxUploads));
+async function punchesToSend(store: SyncStore, grant: JsonMap, maxUploads: number): Promise<JsonMap[]> {
+  const listed = await store._serial(() => store._rows({ frames: false }));
+  return listed.filter((record) => isToSend(record, grant)).slice(0, Math.max(0, maxUploads));
+}
+
+function isToSend(record: JsonMap, grant: JsonMap): boolean {
+  return record.status === 'local' && record.emp_id === grant.emp_id;
 }
 
 /** A punch to send, with its upload body when it could be cut from the file's text. */
@@ -96,10 +116,13 @@ interface Upload {
   body: Uint8Array | null;
 }
 
-/** The record without frames when its body is cut already: they are sent, never written again. */
-function toUpload(record: JsonMap, text: Uint8Array): Upload {
-  const body = cutUploadBody(record, text);
-  return body === null ? { record, body } : { record: omit(record, ['frames']), body };
+/**
+ * The punch as listed, with its body cut from the file's text without decoding or parsing it; or, when the text
+ * does not end as the listed record does, the record that the text holds, whole.
+ */
+function toUpload(listed: JsonMap, text: Uint8Array): Upload {
+  const body = cutUploadBody(listed, text);
+  return body === null ? { record: parseRecord(text), body } : { record: listed, body };
 }
 
 /** The JSON text of a punch's upload: the record without the keys that are the phone's own. */

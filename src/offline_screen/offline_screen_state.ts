@@ -138,7 +138,7 @@ export class OfflineScreenState {
   /** Reloads the history; never fails. */
   async _refresh(): Promise<void> {
     try {
-      const rows = await this.items.store.rows();
+      const rows = await this.items.store.rows({ frames: false });
       // Without a grant only records without an "emp_id" would match, and the store writes none.
       const empId = this.items.store.grant?.emp_id;
       const history = rows.filter((record) => record.emp_id === empId);

@@ -17,6 +17,8 @@ export interface DirectoryEntry {
   kind: 'file' | 'directory' | 'other';
   /** Last modification, microseconds since the epoch; 0 for a directory on the phone, which cannot tell it cheaply. */
   modified: Micros;
+  /** Length in bytes; 0 for a directory. */
+  size: number;
 }
 
 export interface FileWriter {
@@ -34,6 +36,8 @@ export interface Files {
   /** Direct entries of a directory; an empty list when the directory does not exist. */
   list(directory: string): Promise<DirectoryEntry[]>;
   read(path: string): Promise<Uint8Array>;
+  /** `length` bytes from `offset`; fewer when the file ends before. */
+  readRange(path: string, offset: number, length: number): Promise<Uint8Array>;
   /** Creates or truncates the file and opens it for writing. */
   open(path: string): Promise<FileWriter>;
   /**

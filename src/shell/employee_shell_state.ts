@@ -369,7 +369,11 @@ export class EmployeeShellState implements ShellContext {
     const grant = this.store.grant;
     let lines: string[];
     try {
-      lines = attendanceSummary(grant, grant ? await this.store.rows() : [], this.platform.clock.now());
+      lines = attendanceSummary(
+        grant,
+        grant ? await this.store.rows({ frames: false }) : [],
+        this.platform.clock.now(),
+      );
     } catch {
       lines = [ATTENDANCE_UNREADABLE];
     }

@@ -1,9 +1,16 @@
-import { mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { type JsonMap, receiptId, StateError, terminalReceipt } from '../../src/offline/offline_attendance';
+import {
+  type JsonMap,
+  OfflineAttendance,
+  receiptId,
+  StateError,
+  terminalReceipt,
+} from '../../src/offline/offline_attendance';
 import { nodeRandom } from '../../src/platform/node/crypto';
 import { grant, punch, type StoreEnv, storeEnv } from './store_fixture';
+import { until } from '../support/until';
 
 const KEY_MISSING = 'The attendance encryption key is missing. Contact HR.';
 
@@ -288,6 +295,158 @@ describe('punch files on disk', () => {
       await expect(env.store._write({ ...punch(), id })).rejects.toThrow('plain name');
     }
     expect(env.files()).toEqual([]);
+  });
+});
+
+describe('a listing decrypts only the punch files that changed since this store last read them', () => {
+  /** A second store whose decryptions are counted. */
+  function counted(): { store: OfflineAttendance; opened: () => number } {
+    let opened = 0;
+    const aead = env.platform.aead;
+    const counting = { ...aead, open: (...args: Parameters<typeof aead.open>) => ((opened += 1), aead.open(...args)) };
+    return { store: env.another({ overrides: { aead: counting } }), opened: () => opened };
+  }
+  const fileOf = (record: JsonMap) => path.join(env.dir, `${String(record.id)}.enc`);
+  const { frames: _frames, ...unframed } = punch();
+  /** A record as sync leaves it: without frames. */
+  const finished = async (overrides: JsonMap) => {
+    const record = { ...unframed, id: receiptId(nodeRandom), emp_id: grant.emp_id, message: null, ...overrides };
+    await env.store._write(record);
+    return record;
+  };
+
+  test('an unchanged history is not decrypted again; frames are read again only where they are asked for', async () => {
+    await env.store.init();
+    const local = await stored({ captured_at: '2024-03-05T01:00:00.000Z' });
+    const approved = await finished({ status: 'approved', message: 'Approved.' });
+    const { store, opened } = counted();
+    expect(await store.rows()).toEqual([approved, local]);
+    expect(opened()).toBe(2);
+
+    const { frames: _localFrames, ...localWithout } = local;
+    expect(await store.rows({ frames: false })).toEqual([approved, localWithout]);
+    expect(opened()).toBe(2);
+    expect(await store.rows()).toEqual([approved, local]);
+    expect(opened()).toBe(3);
+  });
+
+  test('a file rewritten by another store is read again, even with its size and time as before', async () => {
+    await env.store.init();
+    const record = await finished({ status: 'approved', message: 'Done.' });
+    // A whole second, which the file system keeps exactly.
+    const second = new Date(Math.floor(Date.now() / 1000) * 1000);
+    utimesSync(fileOf(record), second, second);
+    const { store } = counted();
+    await store.rows({ frames: false });
+    // The same length of text: only the tag tells the files apart.
+    await env.another()._write({ ...record, status: 'rejected', message: 'Nope.' });
+    utimesSync(fileOf(record), second, second);
+    expect(await store.rows({ frames: false })).toEqual([{ ...record, status: 'rejected', message: 'Nope.' }]);
+  });
+
+  test('a file that went away leaves the listing; a new one joins it', async () => {
+    await env.store.init();
+    const gone = await finished({ status: 'approved' });
+    const { store } = counted();
+    expect(await store.rows({ frames: false })).toHaveLength(1);
+    rmSync(fileOf(gone));
+    expect(await store.rows({ frames: false })).toEqual([]);
+    const arrived = await finished({ status: 'approved' });
+    expect(await store.rows({ frames: false })).toEqual([arrived]);
+  });
+
+  test.each<[string, (bytes: Buffer) => Buffer, boolean]>([
+    ['cut to 27 bytes', (bytes) => bytes.subarray(0, 27), false],
+    ['cut by one byte', (bytes) => bytes.subarray(0, bytes.length - 1), false],
+    ['changed in its tag', (bytes) => flip(bytes, bytes.length - 1), true],
+    ['changed in its cipher text and written later', (bytes) => flip(bytes, 20), false],
+  ])('a file %s is refused at the next listing and at every one after it', async (_label, damage, keepTime) => {
+    await env.store.init();
+    const record = await finished({ status: 'approved' });
+    const file = fileOf(record);
+    const second = new Date(Math.floor(Date.now() / 1000) * 1000);
+    utimesSync(file, second, second);
+    const { store } = counted();
+    await store.rows({ frames: false });
+    writeFileSync(file, damage(readFileSync(file)));
+    const time = keepTime ? second : new Date(second.getTime() + 2000);
+    utimesSync(file, time, time);
+    for (const frames of [false, false, true]) await expect(store.rows({ frames })).rejects.toThrow();
+  });
+
+  test('records handed out are copies: what a caller changes in them is not listed next time', async () => {
+    await env.store.init();
+    const record = await finished({ status: 'approved', office: { code: 7 } });
+    const { store } = counted();
+    await store.rows({ frames: false });
+    const [first] = await store.rows({ frames: false });
+    first.status = 'local';
+    (first.office as JsonMap).code = 8;
+    expect(await store.rows({ frames: false })).toEqual([record]);
+  });
+});
+
+function flip(bytes: Buffer, at: number): Buffer {
+  const copy = Buffer.from(bytes);
+  copy[at] ^= 1;
+  return copy;
+}
+
+describe('writes cut off before their rename', () => {
+  const minutesAgo = (file: string, minutes: number) => {
+    const then = new Date(Date.now() - minutes * 60_000);
+    utimesSync(file, then, then);
+  };
+  const aWrite = (id = receiptId(nodeRandom)) => `${id}.enc.${receiptId(nodeRandom)}.tmp`;
+
+  test('a store that starts deletes punch writes older than an hour, and nothing else', async () => {
+    await env.store.init();
+    // A whole sealed punch with its frames, left by a write whose rename never came.
+    const cut = { ...env.platform.files, rename: async () => Promise.reject(new Error('killed')) };
+    await expect(env.another({ overrides: { files: cut } })._write(await stored({}))).rejects.toThrow('killed');
+    const leftover = env.files().find((name) => name.endsWith('.tmp'))!;
+    const file = (file: string) => (name: string) => writeFileSync(name, file);
+    const entries: [string, number, 'deleted' | 'kept', (at: string) => void][] = [
+      [leftover, 120, 'deleted', () => undefined],
+      [aWrite(), 61, 'deleted', file('partial')],
+      [aWrite(), 59, 'kept', file('partial')],
+      [aWrite(), 0, 'kept', file('partial')],
+      [aWrite(), 120, 'kept', (at) => mkdirSync(at)],
+      ['x.enc.1234.tmp', 120, 'kept', file('partial')],
+      ['notes.tmp', 120, 'kept', file('partial')],
+    ];
+    for (const [name, minutes, , make] of entries) {
+      make(path.join(env.dir, name));
+      minutesAgo(path.join(env.dir, name), minutes);
+    }
+    const punchFile = env.files().find((name) => name.endsWith('.enc'))!;
+    minutesAgo(path.join(env.dir, punchFile), 120);
+
+    await env.another().init();
+    const kept = entries.filter(([, , fate]) => fate === 'kept').map(([name]) => name);
+    expect(env.files()).toEqual([...kept, punchFile].sort());
+  });
+
+  test('a write of another store under way while a store starts is left to finish', async () => {
+    await env.store.init();
+    let renaming!: () => void;
+    const renamed = new Promise<void>((resolve) => (renaming = resolve));
+    const files = env.platform.files;
+    const slow = { ...files, rename: async (from: string, to: string) => renamed.then(() => files.rename(from, to)) };
+    const record: JsonMap = {
+      ...punch(),
+      emp_id: grant.emp_id,
+      status: 'local',
+      message: 'Saved on phone. Pending sync.',
+    };
+    const writing = env.another({ overrides: { files: slow } })._write(record);
+    await until(() => env.files().some((name) => name.endsWith('.tmp')));
+
+    await env.another().init();
+    renaming();
+    await writing;
+    expect(env.files()).toEqual([`${String(record.id)}.enc`]);
+    expect(await env.another().rows()).toEqual([record]);
   });
 });
 

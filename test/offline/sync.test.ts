@@ -1,8 +1,9 @@
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import type { SandboxControls } from '../../sandbox';
-import { type JsonMap, StateError, SyncFailure } from '../../src/offline/offline_attendance';
+import { type JsonMap, receiptId, StateError, SyncFailure } from '../../src/offline/offline_attendance';
+import { nodeRandom } from '../../src/platform/node/crypto';
 import { cutUploadBody } from '../../src/offline/sync_run';
 import { punch } from './store_fixture';
 import { abortCounting, DEVICE, PUNCHES, RETRY, STATUS, type SyncEnv, syncEnv, uploadedIds } from './sync_fixture';
@@ -296,15 +297,39 @@ describe('the status report', () => {
     expect(await env.record(record.id)).toMatchObject({ status: 'queued', message: 'Queued again.' });
   });
 
-  test('a receipt without "status" or "message" leaves both keys in the record, in their places', async () => {
+  test('a receipt without "message" leaves both keys in the record, in their places', async () => {
     const [record] = await env.savePunches(1);
     await env.store.sync();
-    controls.rewrite(STATUS, () => ({ receipts: [{ id: record.id }] }));
+    controls.rewrite(STATUS, () => ({ receipts: [{ id: record.id, status: 'review' }] }));
     await env.store.sync();
     expect(env.store.syncError).toBeUndefined();
     const text = env.decrypt(`${record.id}.enc`);
     expect(Object.keys(JSON.parse(text)).slice(-3)).toEqual(['emp_id', 'status', 'message']);
-    expect(JSON.parse(text)).toMatchObject({ status: null, message: null });
+    expect(JSON.parse(text)).toMatchObject({ status: 'review', message: null });
+  });
+
+  test.each<[string, JsonMap]>([
+    ['status "local"', { status: 'local' }],
+    ['no status', {}],
+    ['a null status', { status: null }],
+    ['a number for status', { status: 3 }],
+    ['an object for status', { status: { code: 'approved' } }],
+    ['an empty status text', { status: '' }],
+  ])('a receipt with %s leaves the punch as it was, and it is not sent again', async (_label, fields) => {
+    controls.autoAdvance(false);
+    const [record] = await env.savePunches(1);
+    await env.store.sync();
+    const answered = readFileSync(path.join(env.dir, `${record.id}.enc`));
+    controls.rewrite(STATUS, () => ({ receipts: [{ id: record.id, message: 'From the report.', ...fields }] }));
+    await env.store.sync();
+    await env.store.sync();
+    expect(env.store.syncError).toBeUndefined();
+    expect(readFileSync(path.join(env.dir, `${record.id}.enc`)).equals(answered)).toBe(true);
+    expect(await env.record(record.id)).toMatchObject({
+      status: 'queued',
+      message: 'Received. Waiting for verification.',
+    });
+    expect(uploadedIds(sandbox())).toEqual([record.id]);
   });
 
   test('a receipt for a punch still "local" is not taken: the punch waits for the answer to its own upload', async () => {
@@ -331,6 +356,10 @@ describe('the status report', () => {
   test.each<[string, (c: SandboxControls) => void]>([
     ['"receipts" is not an array', (c) => c.rewrite(STATUS, () => ({ receipts: { id: 'x' } }))],
     ['a receipt is not an object', (c) => c.rewrite(STATUS, () => ({ receipts: ['x'] }))],
+    [
+      'a receipt after the matching one is not an object',
+      (c) => c.rewrite(STATUS, (answer) => ({ receipts: [...(answer as { receipts: unknown[] }).receipts, null] })),
+    ],
     ['the answer is a 302 with a JSON body', (c) => c.raw(STATUS, '{"receipts":[]}', { status: 302 })],
   ])('when %s the run ends with the retry notice', async (_label, fault) => {
     const [record] = await env.savePunches(1);
@@ -342,20 +371,24 @@ describe('the status report', () => {
 });
 
 describe('enable and forget with the portal', () => {
-  test('forget tells the portal, removes the grant and the punch files, keeps the key and the ".tmp" files', async () => {
+  test('forget tells the portal, removes the grant, the punch files and cut-off writes, keeps the key', async () => {
     const [record] = await env.savePunches(1);
     controls.setReceipt(record.id, 'approved', 'Approved.');
     await env.store.sync();
     await env.store.sync();
     const key = env.storage.entries.get('attendance-key-v1');
-    writeFileSync(`${env.dir}/${record.id}.enc.1.tmp`, 'x');
+    const cutOff = `${record.id}.enc.${receiptId(nodeRandom)}.tmp`;
+    const underWay = `${record.id}.enc.${receiptId(nodeRandom)}.tmp`;
+    for (const name of [cutOff, underWay]) writeFileSync(path.join(env.dir, name), 'x');
+    const twoHoursAgo = new Date(Date.now() - 2 * 3600_000);
+    utimesSync(path.join(env.dir, cutOff), twoHoursAgo, twoHoursAgo);
 
     await env.store.forget();
     expect(controls.grants().find((g) => g.grant.token === env.grant.token)?.revoked).toBe(true);
     expect(env.storage.entries.has('attendance-device-v1')).toBe(false);
     expect(env.storage.entries.get('attendance-key-v1')).toBe(key);
     expect(env.store.grant).toBeUndefined();
-    expect(env.files()).toEqual([`${record.id}.enc.1.tmp`]);
+    expect(env.files()).toEqual([underWay]);
   });
 
   test('a punch saved while forget waits for the portal is refused, not stored and then deleted', async () => {

@@ -10,6 +10,7 @@ interface DiskEntry {
   directory: boolean;
   /** File.lastModified(), milliseconds. */
   modified: number;
+  content?: Uint8Array;
 }
 
 const mockDisk = new Map<string, DiskEntry[]>();
@@ -31,9 +32,30 @@ jest.mock('expo-file-system', () => {
       return basename(this.uri);
     }
     get modificationTime() {
+      return this.entry()?.modified ?? null;
+    }
+    get size() {
+      return this.entry()?.content?.length ?? 0;
+    }
+    // The handle of FileSystemFileHandle.kt: a channel with a position; a read stops at the end of the file.
+    open(mode: string) {
+      const content = this.entry()?.content ?? new Uint8Array(0);
+      const handle = {
+        offset: 0,
+        readBytes(length: number) {
+          const bytes = content.slice(handle.offset, handle.offset + length);
+          handle.offset += bytes.length;
+          return bytes;
+        },
+        close: () => mockCalls.push(`close ${mode} ${basename(this.uri)}`),
+      };
+      mockCalls.push(`open ${mode} ${basename(this.uri)}`);
+      return handle;
+    }
+    private entry() {
       const path = pathOf(this.uri);
       const folder = path.slice(0, path.lastIndexOf('/'));
-      return mockDisk.get(folder)?.find((entry) => entry.name === basename(this.uri))?.modified ?? null;
+      return mockDisk.get(folder)?.find((entry) => entry.name === basename(this.uri));
     }
   }
   class Directory {
@@ -62,7 +84,7 @@ jest.mock('expo-file-system', () => {
   return {
     File,
     Directory,
-    FileMode: {},
+    FileMode: { ReadOnly: 'r', Truncate: 'wt' },
     Paths: { document: { uri: `file://${mockFilesDir}/` }, cache: { uri: 'file:///c/' } },
   };
 });
@@ -96,24 +118,37 @@ beforeEach(() => {
 test('lists names as they stand on disk, percent signs included, and never walks a subfolder', async () => {
   const folder = `${mockFilesDir}/attendance`;
   mockDisk.set(folder, [
-    { name: '%41.enc', directory: false, modified: 1_766_190_000_123 },
+    { name: '%41.enc', directory: false, modified: 1_766_190_000_123, content: new Uint8Array(40) },
     { name: '100%.pdf', directory: false, modified: 5 },
     { name: 'a b#c?%20.enc', directory: false, modified: 6 },
     { name: 'old%', directory: true, modified: 7 },
   ]);
   mockDisk.set(`${folder}/old%`, [{ name: 'deep.enc', directory: false, modified: 8 }]);
   await expect(deviceFiles().list(folder)).resolves.toEqual([
-    { name: '%41.enc', kind: 'file', modified: 1_766_190_000_123_000 },
-    { name: '100%.pdf', kind: 'file', modified: 5000 },
-    { name: 'a b#c?%20.enc', kind: 'file', modified: 6000 },
+    { name: '%41.enc', kind: 'file', modified: 1_766_190_000_123_000, size: 40 },
+    { name: '100%.pdf', kind: 'file', modified: 5000, size: 0 },
+    { name: 'a b#c?%20.enc', kind: 'file', modified: 6000, size: 0 },
     // Expo's file module tells a folder's time only by walking all of it.
-    { name: 'old%', kind: 'directory', modified: 0 },
+    { name: 'old%', kind: 'directory', modified: 0, size: 0 },
   ]);
   expect(mockWalked).toEqual([]);
 });
 
 test('a folder that does not exist lists as empty', async () => {
   await expect(deviceFiles().list(`${mockFilesDir}/attendance`)).resolves.toEqual([]);
+});
+
+test.each([
+  ['the last 16 bytes', 24, 16, [24, 40]],
+  ['a range that runs past the end', 30, 16, [30, 40]],
+  ['a range that starts at the end', 40, 16, [40, 40]],
+])('readRange gives %s through a read-only handle that it closes', async (_label, offset, length, [from, to]) => {
+  const folder = `${mockFilesDir}/attendance`;
+  const content = Uint8Array.from({ length: 40 }, (_, i) => i);
+  mockDisk.set(folder, [{ name: 'p1.enc', directory: false, modified: 1, content }]);
+  const bytes = await deviceFiles().readRange(`${folder}/p1.enc`, offset, length);
+  expect([...bytes]).toEqual([...content.slice(from, to)]);
+  expect(mockCalls).toEqual(['open r p1.enc', 'close r p1.enc']);
 });
 
 describe('rename', () => {

@@ -53,3 +53,28 @@ describe('read gives the whole file', () => {
     await expect(files.read(join(root, name))).rejects.toMatchObject({ code });
   });
 });
+
+test.each([
+  ['the last 16 bytes', 24, 16, [24, 40]],
+  ['a range that runs past the end', 30, 16, [30, 40]],
+  ['a range that starts at the end', 40, 16, [40, 40]],
+  ['a range of 3 MiB from its start', 0, 3 * 2 ** 20, [0, 40]],
+])('readRange gives %s', async (_label, offset, length, [from, to]) => {
+  const files = createNodeFiles({ support: root, documents: root, temporary: root });
+  const content = Buffer.from(Array.from({ length: 40 }, (_, i) => i));
+  writeFileSync(join(root, 'p.enc'), content);
+  expect(Buffer.from(await files.readRange(join(root, 'p.enc'), offset, length))).toEqual(content.subarray(from, to));
+});
+
+test('a listing tells each file its size, a directory 0', async () => {
+  const files = createNodeFiles({ support: root, documents: root, temporary: root });
+  writeFileSync(join(root, 'p.enc'), Buffer.alloc(1234));
+  fs.mkdirSync(join(root, 'd.enc'));
+  const entries = await files.list(root);
+  expect(
+    entries.map(({ name, kind, size }) => ({ name, kind, size })).sort((a, b) => (a.name < b.name ? -1 : 1)),
+  ).toEqual([
+    { name: 'd.enc', kind: 'directory', size: 0 },
+    { name: 'p.enc', kind: 'file', size: 1234 },
+  ]);
+});

@@ -21,16 +21,30 @@ export function deviceFiles(): Files {
       if (!folder.exists) return [];
       // `name` is already decoded from the entry's address. A folder's time is left at 0: Expo's file module tells
       // it only through Directory.info(), which walks the whole subtree.
-      return folder
-        .list()
-        .map((item): DirectoryEntry =>
-          item instanceof File
-            ? { name: item.name, kind: 'file', modified: Math.round((item.modificationTime ?? 0) * 1000) }
-            : { name: item.name, kind: 'directory', modified: 0 },
-        );
+      return folder.list().map((item): DirectoryEntry =>
+        item instanceof File
+          ? {
+              name: item.name,
+              kind: 'file',
+              modified: Math.round((item.modificationTime ?? 0) * 1000),
+              size: item.size ?? 0,
+            }
+          : { name: item.name, kind: 'directory', modified: 0, size: 0 },
+      );
     },
 
     read: (path) => new File(fileUri(path)).bytes(),
+
+    // A read-only handle positioned at `offset`; readBytes stops at the end of the file.
+    async readRange(path, offset, length) {
+      const handle = new File(fileUri(path)).open(FileMode.ReadOnly);
+      try {
+        handle.offset = offset;
+        return handle.readBytes(length);
+      } finally {
+        handle.close();
+      }
+    },
 
     async open(path): Promise<FileWriter> {
       const handle = new File(fileUri(path)).open(FileMode.Truncate);

@@ -29,7 +29,12 @@ export function createNodeFiles(directories: { support: string; documents: strin
           throw error;
         }
         const kind = stat.isFile() ? 'file' : stat.isDirectory() ? 'directory' : 'other';
-        entries.push({ name, kind, modified: Math.round(stat.mtimeMs * 1000) });
+        entries.push({
+          name,
+          kind,
+          modified: Math.round(stat.mtimeMs * 1000),
+          size: kind === 'directory' ? 0 : stat.size,
+        });
       }
       return entries;
     },
@@ -49,6 +54,22 @@ export function createNodeFiles(directories: { support: string; documents: strin
           length += count;
         }
         return length === size ? bytes : bytes.subarray(0, length);
+      } finally {
+        close(fd, () => undefined);
+      }
+    },
+
+    async readRange(file, offset, length) {
+      const fd = await openFile(file, 'r');
+      try {
+        const bytes = new Uint8Array(length);
+        let count = 0;
+        while (count < length) {
+          const read = await readInto(fd, bytes, count, length - count, offset + count);
+          if (read === 0) break;
+          count += read;
+        }
+        return count === length ? bytes : bytes.subarray(0, count);
       } finally {
         close(fd, () => undefined);
       }

@@ -11,6 +11,7 @@ export function hostFiles(): Files {
     temporaryDirectory: directories.temporary,
     list: (directory) => callHost('files', 'list', directory),
     read: async (path) => base64Decode(await callHost('files', 'read', path)),
+    readRange: async (path, offset, length) => base64Decode(await callHost('files', 'readRange', path, offset, length)),
     async open(path) {
       const writer = await callHost('files', 'open', path);
       return {

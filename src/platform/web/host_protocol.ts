@@ -34,6 +34,8 @@ export interface HostPorts {
     list(directory: string): Promise<DirectoryEntry[]>;
     /** Base64 of the whole file. */
     read(path: string): Promise<string>;
+    /** Base64 of `length` bytes from `offset`, fewer when the file ends before. */
+    readRange(path: string, offset: number, length: number): Promise<string>;
     /** The id of a writer. */
     open(path: string): Promise<number>;
     write(writer: number, base64: string): Promise<void>;
