@@ -1,19 +1,42 @@
 import type { Worker } from './ports';
 
 /**
+ * How long one task may go on taking slices: with slices of a few milliseconds, a task ends well within a display
+ * frame at 60 Hz.
+ */
+export const TURN_MS = 8;
+
+/**
  * Hermes has no threads for JavaScript, and a closure cannot cross into a Node worker thread either. The camera
- * preview is drawn natively, so the task yields to the event loop first (pending touches, renders and native
- * callbacks go ahead of it) and then runs on the JS thread.
+ * preview is drawn natively, so the work yields to the event loop first (pending touches, renders and native
+ * callbacks go ahead of it) and then runs on the JS thread, in tasks of TURN_MS and a slice at most. A timer of 0 ms
+ * is the yield: React Native on Android hands it back to JS at once, not at the next frame.
  */
 export const eventLoopWorker: Worker = {
   run: (task) =>
+    eventLoopWorker.runInSlices(
+      (function* () {
+        return task();
+      })(),
+    ),
+  runInSlices: (slices) =>
     new Promise((resolve, reject) => {
-      setTimeout(() => {
+      const turn = () => {
         try {
-          resolve(task());
+          const until = Date.now() + TURN_MS;
+          for (;;) {
+            const next = slices.next();
+            if (next.done) {
+              resolve(next.value);
+              return;
+            }
+            if (Date.now() >= until) break;
+          }
+          setTimeout(turn, 0);
         } catch (error) {
           reject(error);
         }
-      }, 0);
+      };
+      setTimeout(turn, 0);
     }),
 };
