@@ -2,11 +2,11 @@ import { eventLoopWorker } from '../../src/platform/event_loop_worker';
 
 afterEach(() => jest.useRealTimers());
 
-/** Slices of `ms` each on the (fake) clock, logged; the generator returns 'done'. */
-function* slices(count: number, ms: number, log: string[]): Generator<void, string, void> {
-  for (let i = 0; i < count; i++) {
+/** Slices that take the given times on the (fake) clock, logged by number; the generator returns 'done'. */
+function* slices(durations: number[], log: string[]): Generator<void, string, void> {
+  for (const [i, ms] of durations.entries()) {
     jest.setSystemTime(Date.now() + ms);
-    log.push(`slice ${i}`);
+    log.push(String(i));
     yield;
   }
   return 'done';
@@ -21,27 +21,24 @@ function otherEvents(log: string[], times: number): void {
 }
 
 describe('eventLoopWorker', () => {
-  test('long work goes in tasks that end once they have run for 8 ms, with other events between them', async () => {
+  // A task ends before a slice that, as long as the one before it, would take it past 8 ms.
+  test.each([
+    ['slices of 3 ms', [3, 3, 3, 3, 3, 3, 3, 3, 3, 3], '0 1 | 2 3 | 4 5 | 6 7 | 8 9'],
+    ['a slice of 6 ms among slices of 2', [2, 6, 2, 2, 2, 2, 2], '0 1 | 2 3 4 5 | 6'],
+    ['a slice longer than a task', [1, 12, 1, 1], '0 1 | 2 3'],
+  ])('long work goes in short tasks, other events between them: %s', async (_, durations, tasks) => {
     jest.useFakeTimers({ now: 0 });
     const log: string[] = [];
-    const result = eventLoopWorker.runInSlices(slices(10, 3, log));
+    const result = eventLoopWorker.runInSlices(slices(durations, log));
     otherEvents(log, 5);
     await jest.runAllTimersAsync();
     await expect(result).resolves.toBe('done');
-    // 3 ms slices: a task stops after the one that reaches 8 ms.
-    const task = (first: number, last: number) =>
-      Array.from({ length: last - first + 1 }, (_, i) => `slice ${first + i}`);
-    expect(log).toEqual([
-      ...task(0, 2),
-      'event',
-      ...task(3, 5),
-      'event',
-      ...task(6, 8),
-      'event',
-      ...task(9, 9),
-      'event',
-      'event',
-    ]);
+    expect(
+      log
+        .join(' ')
+        .replace(/ event/g, ' |')
+        .replace(/( \|)+$/, ''),
+    ).toBe(tasks);
   });
 
   test('the work waits for the events already queued, even when it is one short task', async () => {

@@ -90,8 +90,8 @@ interface Scan {
   state: Int32Array;
 }
 
-/** Blocks decoded in one slice: about 2 ms on Hermes. */
-const BLOCKS_PER_SLICE = 288;
+/** Blocks decoded in one slice: about 1.5 ms on Hermes. */
+const BLOCKS_PER_SLICE = 192;
 
 const LOOKAHEAD = 10;
 
