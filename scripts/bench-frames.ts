@@ -136,7 +136,13 @@ if (mode === 'frames') {
     tasks.length = 0;
     let chain: Promise<unknown> = Promise.resolve();
     for (let i = 0; i < ${PUNCH_FRAMES}; i++) chain = chain.then(() => oneFrame(inSlices));
-    return chain.then(() => ({ longest: Math.max(...tasks), tasks: tasks.length, busy: tasks.reduce((a, b) => a + b, 0) }));
+    return chain.then(() => ({
+        longest: Math.max(...tasks),
+        tasks: tasks.length,
+        // Longer than a display frame at 60 Hz.
+        over: tasks.filter((ms) => ms > 16).length,
+        busy: tasks.reduce((a, b) => a + b, 0),
+      }));
   };
   for (let i = 0; i < ${warm}; i++) compressFrame(bytes);
   burst(false).then((whole) =>
@@ -339,6 +345,7 @@ async function main(): Promise<void> {
       record(`burst ${way} longest`, figures.longest);
       record(`burst ${way} busy`, figures.busy);
       record(`burst ${way} tasks`, figures.tasks);
+      record(`burst ${way} over`, figures.over);
     }
   }
 
@@ -367,7 +374,8 @@ async function main(): Promise<void> {
   if (times.has('burst inSlices longest')) {
     console.log(
       `  Burst of ${PUNCH_FRAMES} frames on Hermes through the worker: in slices, longest JS task ` +
-        `${ms(series('burst inSlices longest'))} of ${range(series('burst inSlices tasks'), 0)} tasks; ` +
+        `${ms(series('burst inSlices longest'))} of ${range(series('burst inSlices tasks'), 0)} tasks, ` +
+        `${range(series('burst inSlices over'), 0)} of them over 16 ms; ` +
         `in one piece a frame, longest ${ms(series('burst whole longest'))}. JS busy in all: ` +
         `${ms(series('burst inSlices busy'))} in slices = ${ratio(perRound('burst inSlices busy', 'burst whole busy'))} ` +
         `one piece a frame (${ms(series('burst whole busy'))})`,

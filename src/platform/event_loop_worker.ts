@@ -4,7 +4,7 @@ import type { Worker } from './ports';
  * How long one task may go on taking slices. A task takes no slice that would, if as long as the one before it, end
  * past it: with slices of a few milliseconds, a task ends well within a display frame at 60 Hz.
  */
-export const TURN_MS = 8;
+export const TURN_MS = 6;
 
 /**
  * Hermes has no threads for JavaScript, and a closure cannot cross into a Node worker thread either. The camera

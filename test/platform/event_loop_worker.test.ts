@@ -21,10 +21,10 @@ function otherEvents(log: string[], times: number): void {
 }
 
 describe('eventLoopWorker', () => {
-  // A task ends before a slice that, as long as the one before it, would take it past 8 ms.
+  // A task ends before a slice that, as long as the one before it, would take it past 6 ms.
   test.each([
     ['slices of 3 ms', [3, 3, 3, 3, 3, 3, 3, 3, 3, 3], '0 1 | 2 3 | 4 5 | 6 7 | 8 9'],
-    ['a slice of 6 ms among slices of 2', [2, 6, 2, 2, 2, 2, 2], '0 1 | 2 3 4 5 | 6'],
+    ['a slice of 6 ms among slices of 2', [2, 6, 2, 2, 2, 2, 2], '0 1 | 2 3 4 | 5 6'],
     ['a slice longer than a task', [1, 12, 1, 1], '0 1 | 2 3'],
   ])('long work goes in short tasks, other events between them: %s', async (_, durations, tasks) => {
     jest.useFakeTimers({ now: 0 });

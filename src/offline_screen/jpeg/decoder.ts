@@ -72,7 +72,7 @@ interface Scan {
   slotComponent: number[];
   slotOffset: number[];
   steps: Int32Array[];
-  /** The coded bytes without stuffing; `ends` holds where each restart interval's end. */
+  /** The coded bytes without stuffing; `ends` holds where each restart interval's bytes end in them. */
   clean: Uint8Array;
   ends: number[];
   /** Where the scan's bytes end in the file. */
