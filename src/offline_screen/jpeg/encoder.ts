@@ -34,23 +34,28 @@ function huffmanCodes(spec: HuffmanSpec): Int32Array {
   return codes;
 }
 
-interface Tables {
+/** The Huffman codes and the values' categories, the same at every quality. */
+interface Codes {
   dc: Int32Array[];
   ac: Int32Array[];
   /** Bit count of a value, indexed by value + 32768. */
   category: Uint8Array;
+}
+
+interface Tables {
+  codes: Codes;
   /** Luminance, then chrominance. */
   transforms: BlockTransform[];
   /** DQT and DHT. */
   header: Uint8Array;
 }
 
+let codes: Codes | null = null;
 const byQuality = new Map<number, Tables>();
 
 function tablesAt(quality: number): Tables {
   const known = byQuality.get(quality);
   if (known !== undefined) return known;
-  const shared = byQuality.values().next().value;
   const luminance = scaledTable(ANNEX_K_LUMINANCE, quality);
   const chrominance = scaledTable(ANNEX_K_CHROMINANCE, quality);
   const dqt: number[] = [0];
@@ -65,10 +70,13 @@ function tablesAt(quality: number): Tables {
     [0x11, AC_CHROMINANCE],
   ];
   for (const [id, spec] of specs) dht.push(id, ...spec.counts, ...spec.symbols);
+  codes ??= {
+    dc: [huffmanCodes(DC_LUMINANCE), huffmanCodes(DC_CHROMINANCE)],
+    ac: [huffmanCodes(AC_LUMINANCE), huffmanCodes(AC_CHROMINANCE)],
+    category: categories(),
+  };
   const tables = {
-    dc: shared?.dc ?? [huffmanCodes(DC_LUMINANCE), huffmanCodes(DC_CHROMINANCE)],
-    ac: shared?.ac ?? [huffmanCodes(AC_LUMINANCE), huffmanCodes(AC_CHROMINANCE)],
-    category: shared?.category ?? categories(),
+    codes,
     transforms: [blockTransform(luminance), blockTransform(chrominance)],
     header: Uint8Array.from([...segment(0xdb, dqt), ...segment(0xc4, dht)]),
   };
@@ -140,12 +148,12 @@ export function* encodeJpegSlices(
     put([0xff, 0xe1, length >> 8, length & 255, ...EXIF_HEADER]);
     put(exif);
   }
-  put(tablesAt(quality).header);
+  const t = tablesAt(quality);
+  put(t.header);
   put(segment(0xc0, [8, height >> 8, height & 255, width >> 8, width & 255, 3, 1, 0x11, 0, 2, 0x11, 1, 3, 0x11, 1]));
   put(segment(0xda, SOS));
   if (p > maxBytes) return null;
   const writer: Writer = { out, p, buffer: 0, count: 0, predictions: [DC_OFFSET, DC_OFFSET, DC_OFFSET] };
-  const t = tablesAt(quality);
   for (let by = 0, blocksDown = (height + 7) >> 3; by < blocksDown; by++) {
     blockRow(t, components, width, by, writer);
     if (writer.p > maxBytes) return null;
@@ -175,7 +183,7 @@ interface Writer {
 function blockRow(t: Tables, components: FrameSampler[], width: number, by: number, writer: Writer): void {
   // One block as a transform leaves it: the offset DC, then its non-zero AC coefficients in zig-zag order.
   const coded = new Int32Array(64);
-  const category = t.category;
+  const { dc: dcCodes, ac: acCodes, category } = t.codes;
   const predictions = writer.predictions;
   const out = writer.out;
   const limit = out.length - SLACK_BYTES;
@@ -188,8 +196,8 @@ function blockRow(t: Tables, components: FrameSampler[], width: number, by: numb
       const sampler = components[c];
       const transform = t.transforms[c === 0 ? 0 : 1];
       const n = transform(sampler.plane, sampler.columns, bx << 3, sampler.rows, by << 3, coded);
-      const dc = t.dc[c === 0 ? 0 : 1];
-      const ac = t.ac[c === 0 ? 0 : 1];
+      const dc = dcCodes[c === 0 ? 0 : 1];
+      const ac = acCodes[c === 0 ? 0 : 1];
       const zrl = ac[0xf0];
       const zrlLength = zrl >> 16;
 
