@@ -24,8 +24,9 @@ export const eventLoopWorker: Worker = {
       let last = 0;
       const turn = () => {
         try {
-          const until = Date.now() + TURN_MS;
-          for (let before = Date.now(); ;) {
+          const start = Date.now();
+          const until = start + TURN_MS;
+          for (let before = start; ;) {
             const next = slices.next();
             const after = Date.now();
             if (next.done) {
