@@ -3,7 +3,8 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
-debian_packages=(chromium libjpeg-turbo-progs imagemagick libimage-exiftool-perl openssl shellcheck)
+debian_packages=(chromium libjpeg-turbo-progs libjpeg62-turbo-dev gcc libc6-dev imagemagick libimage-exiftool-perl openssl
+  shellcheck)
 missing=()
 for package in "${debian_packages[@]}"; do
   dpkg-query -W -f='${Status}' "$package" 2>/dev/null | grep -q 'install ok installed' || missing+=("$package")

@@ -50,8 +50,16 @@ cjpeg -quality 85 -grayscale -outfile "$out/grey.jpg" "$tmp/upright.ppm"
 cjpeg -quality 85 -progressive -outfile "$out/progressive.jpg" "$tmp/upright.ppm"
 exif -Orientation=1 "$out/restart-422.jpg"
 
-# Noise does not compress: its frame passes 128 KiB.
+# Noise does not compress: its frame passes 128 KiB even at the lowest quality step.
 convert -size 320x320 xc: -seed 2 +noise Random -quality 60 "$out/noise-320x320.jpg"
+
+# Busy scenes, grain over a plasma: busy-N.jpg gives a frame over 128 KiB at every step above quality N.
+for step in 60:2.5 45:4.0 30:8.0; do
+  convert -size 320x240 -seed 31 plasma:fractal -attenuate "${step#*:}" +noise Gaussian -sampling-factor 2x2 \
+    -quality 80 "$out/busy-${step%:*}.jpg"
+done
+exif -Orientation=1 "$out/busy-60.jpg" "$out/busy-30.jpg"
+exif -Orientation=6 "$out/busy-45.jpg"
 
 convert -size 16x16 xc:red -define png:exclude-chunks=date,time "$out/not-jpeg.png"
 ls -l "$out"

@@ -3,7 +3,7 @@
 
 import type { Files, Timers, Worker } from '../platform/ports';
 import type { Lifecycle } from '../shell/employee_shell_state';
-import { compressFrame } from './compress_frame';
+import { frameSlices } from './compress_frame';
 import type { FaceCamera, FaceCameras } from './face_camera';
 
 export const STARTING = 'Starting camera…';
@@ -125,7 +125,7 @@ export class OfflineCameraState {
         const path = await camera.takePicture();
         try {
           const bytes = await this.ports.files.read(path);
-          frames.push(await this.ports.worker.run(() => compressFrame(bytes)));
+          frames.push(await this.ports.worker.runInSlices(frameSlices(bytes)));
         } finally {
           await this.ports.files.delete(path);
         }

@@ -245,6 +245,11 @@ export interface Launcher {
 /** Runs one synchronous function off the screen's turn of the event loop; its failure rejects the promise. */
 export interface Worker {
   run<T>(task: () => T): Promise<T>;
+  /**
+   * The same for long work cut into slices (a generator that yields between them): the screen's events and renders
+   * go ahead between runs of slices, none of which holds the thread longer than a display frame.
+   */
+  runInSlices<T>(slices: Iterator<unknown, T>): Promise<T>;
 }
 
 // ---- Timers ---------------------------------------------------------------------------------------------------

@@ -5,8 +5,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { StateError } from '../../src/offline/errors';
-import { compressFrame, MAX_FRAME_BYTES } from '../../src/offline_screen/compress_frame';
+import { compressFrame, frameSlices, MAX_FRAME_BYTES } from '../../src/offline_screen/compress_frame';
 import { decodeJpeg, JpegError } from '../../src/offline_screen/jpeg/decoder';
+import { encodeJpeg } from '../../src/offline_screen/jpeg/encoder';
+import { takeOrientation } from '../../src/offline_screen/jpeg/exif';
+import { uprightFrame } from '../../src/offline_screen/jpeg/resample';
 import {
   FRAMES,
   fixture,
@@ -33,6 +36,12 @@ const K2 = [17, 18, 24, 47, 99, 99, 99, 99, 18, 21, 26, 66, 99, 99, 99, 99, 24, 
 K2[24] = 47;
 K2[25] = 66;
 const halved = (table: number[]) => table.map((q) => Math.floor((q * 50 + 50) / 100));
+/** IJG quality scaling: 200 - 2q percent from 50 up, 5000 / q below, each step within 1..255. */
+const atQuality = (table: number[], quality: number) => {
+  if (quality === 75) return halved(table);
+  const percent = quality < 50 ? Math.floor(5000 / quality) : 200 - 2 * quality;
+  return table.map((q) => Math.min(255, Math.max(1, Math.floor((q * percent + 50) / 100))));
+};
 const zigzag = (() => {
   const order: number[] = [];
   for (let s = 0; s < 15; s++) {
@@ -58,7 +67,7 @@ function refusal(bytes: Uint8Array): string {
 }
 
 /** Checks every property a frame must have; returns the JPEG. */
-function checkedFrame(source: Uint8Array, width: number, height: number, withExif = true): Uint8Array {
+function checkedFrame(source: Uint8Array, width: number, height: number, withExif = true, quality = 75): Uint8Array {
   const text = compressFrame(source);
   expect(text).toMatch(/^[A-Za-z0-9+/]*={0,2}$/);
   const jpeg = fromBase64(text);
@@ -77,8 +86,8 @@ function checkedFrame(source: Uint8Array, width: number, height: number, withExi
   const dqt = segments.filter((s) => s.marker === 0xdb).flatMap((s) => Array.from(s.payload));
   const tables: Record<number, number[]> = {};
   for (let at = 0; at < dqt.length; at += 65) tables[dqt[at]] = dqt.slice(at + 1, at + 65);
-  expect(tables[0]).toEqual(zigzag.map((i) => halved(K1)[i]));
-  expect(tables[1]).toEqual(zigzag.map((i) => halved(K2)[i]));
+  expect(tables[0]).toEqual(zigzag.map((i) => atQuality(K1, quality)[i]));
+  expect(tables[1]).toEqual(zigzag.map((i) => atQuality(K2, quality)[i]));
 
   const app1 = segments.filter((s) => s.marker === 0xe1);
   if (withExif) {
@@ -187,6 +196,43 @@ describe('compressFrame', () => {
     expect(refusal(fixture(name))).toBe(SIZE);
   });
 
+  // Grain over a plasma, 320 × 240 scaled up to 640 px: frames of 153, 191 and 232 KB at quality 75.
+  test.each([
+    ['busy-60.jpg', 60, 640, 480],
+    ['busy-45.jpg', 45, 480, 640],
+    ['busy-30.jpg', 30, 640, 480],
+  ] as const)('%s, too detailed for quality 75, gets a frame at quality %i', (name, quality, width, height) => {
+    checkedFrame(fixture(name), width, height, true, quality);
+    // Each step before it gives a frame over the limit: none is skipped.
+    const image = decodeJpeg(fixture(name));
+    const { orientation, exif } = takeOrientation(image.exif as Uint8Array);
+    const frame = uprightFrame(image, orientation);
+    const larger = [75, 60, 45].filter((q) => q > quality);
+    expect(larger.map((q) => encodeJpeg(frame.components, width, height, exif, MAX_FRAME_BYTES, q))).toEqual(
+      larger.map(() => null),
+    );
+  });
+
+  test('a frame worked out in slices is the same, and the work yields all along', () => {
+    for (const name of ['camera-720x480-tag-6.jpg', 'busy-30.jpg']) {
+      const bytes = fixture(name);
+      const slices = frameSlices(bytes);
+      let yields = 0;
+      let next = slices.next();
+      for (; !next.done; next = slices.next()) yields++;
+      expect(next.value).toBe(compressFrame(bytes));
+      // At least one yield per row of blocks encoded (80 at 640 px), and more while decoding.
+      expect(yields).toBeGreaterThan(100);
+    }
+  });
+
+  test('in slices, an unreadable picture fails with the same sentence', () => {
+    const slices = frameSlices(fixture('orient-1.jpg').subarray(0, 5000));
+    expect(() => {
+      while (!slices.next().done);
+    }).toThrow(new StateError(UNREADABLE));
+  });
+
   test('the frame limit is 128 KiB', () => {
     // The encoder itself is tested to keep a JPEG of exactly its limit and refuse one byte more.
     expect(MAX_FRAME_BYTES).toBe(131072);
@@ -237,6 +283,31 @@ const tools = installed('djpeg') && installed('identify') && installed('exiftool
     );
     expect(exif[0]).toMatchObject({ Make: 'Kestro', Model: 'FaceCam' });
     expect([undefined, 1]).toContain(exif[0].Orientation);
+  });
+});
+
+(tools ? describe : describe.skip)('frames at the lower quality steps as the standard tools read them', () => {
+  test.each([
+    ['busy-60.jpg', 60],
+    ['busy-45.jpg', 45],
+    ['busy-30.jpg', 30],
+  ])('%s: the tables cjpeg writes at quality %i', (name, quality) => {
+    const file = join(work, `frame-${name}`);
+    writeFileSync(file, fromBase64(compressFrame(fixture(name))));
+    const ppm = join(work, `${name}.ppm`);
+    execFileSync('djpeg', ['-pnm', '-outfile', ppm, file]);
+    const cjpeg = execFileSync('cjpeg', ['-quality', String(quality), '-baseline', ppm]);
+    // One DQT segment or one per table: the same tables either way.
+    const tables = (jpeg: Uint8Array) =>
+      headerSegments(jpeg)
+        .filter((s) => s.marker === 0xdb)
+        .flatMap((s) => Array.from(s.payload));
+    expect(tables(new Uint8Array(readFileSync(file)))).toEqual(tables(new Uint8Array(cjpeg)));
+
+    const identify = execFileSync('identify', ['-verbose', file], { encoding: 'utf8' });
+    expect(identify).toMatch(new RegExp(`Quality: ${quality}\\n`));
+    expect(identify).toMatch(/Interlace: None/);
+    expect(identify).toMatch(/jpeg:sampling-factor: 1x1,1x1,1x1/);
   });
 });
 

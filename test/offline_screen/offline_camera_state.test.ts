@@ -376,9 +376,10 @@ describe('burst', () => {
     let compressions = 0;
     const s: Setup = setup({
       worker: {
-        run: (task) => {
+        ...eventLoopWorker,
+        runInSlices: (slices) => {
           if (++compressions === 6) s.state.onLifecycle('paused');
-          return eventLoopWorker.run(task);
+          return eventLoopWorker.runInSlices(slices);
         },
       },
     });

@@ -6,6 +6,7 @@
 // small still can deliver, and a scan's own entropy-coded bytes must carry at least the two bits every block needs
 // (a DC code and an end-of-block code), so the planes can never be much larger than the scan justifies. Components stay in YCbCr at their own resolution; the caller samples them.
 
+import { runToEnd, type Slices } from './slices';
 import { ZIGZAG } from './tables';
 
 export class JpegError extends Error {}
@@ -60,6 +61,37 @@ interface Component {
   dcTable: HuffmanTable | null;
   acTable: HuffmanTable | null;
 }
+
+/** A scan being decoded: its tables and coded bytes, and where the bit reader stands between two slices. */
+interface Scan {
+  inScan: Component[];
+  single: boolean;
+  mcusPerLine: number;
+  interval: number;
+  /** The blocks of one MCU: component, and offset from the MCU's corner in that component's plane. */
+  slotComponent: number[];
+  slotOffset: number[];
+  steps: Int32Array[];
+  /** The coded bytes without stuffing; `ends` holds where each restart interval's bytes end in them. */
+  clean: Uint8Array;
+  ends: number[];
+  /** Where the scan's bytes end in the file. */
+  end: number;
+  total: number;
+  /** The next MCU, its restart interval, and the bit reader: position, end of the interval's bytes, bits, count. */
+  mcu: number;
+  restart: number;
+  p: number;
+  bitsEnd: number;
+  bits: number;
+  count: number;
+  predictions: Int32Array;
+  coef: Int32Array;
+  state: Int32Array;
+}
+
+/** Blocks decoded in one slice: about 1.5 ms on Hermes. */
+const BLOCKS_PER_SLICE = 192;
 
 const LOOKAHEAD = 10;
 
@@ -770,7 +802,7 @@ class Decoder {
 
   constructor(private readonly data: Uint8Array) {}
 
-  decode(): DecodedJpeg {
+  *decode(): Slices<DecodedJpeg> {
     const data = this.data;
     if (data.length < 4 || data[0] !== 0xff || data[1] !== 0xd8) throw new JpegError('not a JPEG');
     this.pos = 2;
@@ -780,7 +812,11 @@ class Decoder {
       if (marker === 0xd9) break;
       if (marker === 0xda) {
         if (!frameSeen) throw new JpegError('scan before frame');
-        this.scan(this.segment());
+        const scan = this.scan(this.segment());
+        while (scan.mcu < scan.total) {
+          decodeMcus(scan, scan.mcu + Math.ceil(BLOCKS_PER_SLICE / scan.slotComponent.length));
+          yield;
+        }
         continue;
       }
       if (marker >= 0xd0 && marker <= 0xd7) continue;
@@ -916,7 +952,7 @@ class Decoder {
     }
   }
 
-  private scan(start: number): void {
+  private scan(start: number): Scan {
     const data = this.data;
     const end = this.pos;
     const count = data[start];
@@ -940,7 +976,7 @@ class Decoder {
     const single = count === 1;
     const mcusPerLine = single ? inScan[0].blocksPerLine : this.mcusPerLine;
     const mcusPerColumn = single ? inScan[0].blocksPerColumn : this.mcusPerColumn;
-    this.pos = decodeEntropy(
+    const scan = prepareScan(
       data,
       end,
       inScan,
@@ -951,17 +987,17 @@ class Decoder {
       this.restartInterval,
       this.quant,
     );
+    this.pos = scan.end;
+    return scan;
   }
 }
 
 /**
- * Decodes one scan's entropy-coded data from `start` and returns where it ends. The bytes are first copied without
- * their stuffed zeros, each restart interval's followed by two zero bytes, so that the bit reader takes 16 bits at a
- * time with one test; past the end of an interval's bytes it reads zeros. Everything runs in one function on local
- * variables, with the refill and the symbol decoding written out in place: on Hermes a call or a property write per
- * coefficient costs more than the work itself.
+ * Readies one scan's entropy-coded data from `start`, which decodeMcus then decodes. The bytes are first copied
+ * without their stuffed zeros, each restart interval's followed by two zero bytes, so that the bit reader takes 16
+ * bits at a time with one test; past the end of an interval's bytes it reads zeros.
  */
-function decodeEntropy(
+function prepareScan(
   data: Uint8Array,
   start: number,
   inScan: Component[],
@@ -971,7 +1007,7 @@ function decodeEntropy(
   frameMcusPerColumn: number,
   interval: number,
   quant: (Int32Array | null)[],
-): number {
+): Scan {
   // The blocks of one MCU: component, and offset from the MCU's corner in that component's plane.
   const slotComponent: number[] = [];
   const slotOffset: number[] = [];
@@ -1020,18 +1056,49 @@ function decodeEntropy(
   if (mcusPerLine * mcusPerColumn * slots * 2 > (o - 2 * ends.length) * 8) throw new JpegError('scan too short');
   for (const c of inScan) c.plane = new Uint8ClampedArray(c.stride * frameMcusPerColumn * c.v * 8);
 
-  const coef = new Int32Array(BEYOND_BLOCK + 1);
-  const predictions = new Int32Array(inScan.length);
+  return {
+    inScan,
+    single,
+    mcusPerLine,
+    interval,
+    slotComponent,
+    slotOffset,
+    steps,
+    clean,
+    ends,
+    end: pos,
+    total: mcusPerLine * mcusPerColumn,
+    mcu: 0,
+    restart: 0,
+    p: 0,
+    bitsEnd: ends[0],
+    bits: 0,
+    count: 0,
+    predictions: new Int32Array(inScan.length),
+    coef: new Int32Array(BEYOND_BLOCK + 1),
+    state: new Int32Array(4),
+  };
+}
+
+/**
+ * Decodes the scan's MCUs up to `until` (or its last). Everything runs in one function on local variables, with the
+ * refill and the symbol decoding written out in place: on Hermes a call or a property write per coefficient costs
+ * more than the work itself.
+ */
+function decodeMcus(scan: Scan, until: number): void {
+  const { inScan, single, mcusPerLine, interval, slotComponent, slotOffset, steps, clean, ends, coef, predictions } =
+    scan;
+  const slots = slotComponent.length;
   // The bit reader's bits, bit count, position and end, for slowCode.
-  const state = new Int32Array(4);
-  let restart = 0;
-  let p = 0;
-  let end = ends[0];
+  const state = scan.state;
+  let restart = scan.restart;
+  let p = scan.p;
+  let end = scan.bitsEnd;
   state[3] = end;
-  let bits = 0;
-  let count = 0;
-  const total = mcusPerLine * mcusPerColumn;
-  for (let mcu = 0; mcu < total; mcu++) {
+  let bits = scan.bits;
+  let count = scan.count;
+  const total = Math.min(until, scan.total);
+  for (let mcu = scan.mcu; mcu < total; mcu++) {
     if (interval > 0 && mcu > 0 && mcu % interval === 0) {
       // The bits left in the interval are padding.
       restart++;
@@ -1138,7 +1205,12 @@ function decodeEntropy(
       }
     }
   }
-  return pos;
+  scan.mcu = total;
+  scan.restart = restart;
+  scan.p = p;
+  scan.bitsEnd = end;
+  scan.bits = bits;
+  scan.count = count;
 }
 
 /**
@@ -1202,5 +1274,10 @@ function isExifHeader(data: Uint8Array, start: number, end: number): boolean {
 
 /** Decodes a baseline JPEG; fails with JpegError (or, on broken input, any error) when it cannot. */
 export function decodeJpeg(data: Uint8Array): DecodedJpeg {
+  return runToEnd(decodeJpegSlices(data));
+}
+
+/** decodeJpeg in slices of BLOCKS_PER_SLICE blocks. */
+export function decodeJpegSlices(data: Uint8Array): Slices<DecodedJpeg> {
   return new Decoder(data).decode();
 }
