@@ -1,6 +1,7 @@
 // What the browser itself knows of the device: its clock, whether it is online, its permissions and its position
 // (in the preview Chromium has a fake camera, and Playwright grants both permissions and sets the position).
 import type { Clock, Connectivity, LocationService, PermissionKind, Permissions, PermissionStatus } from '../ports';
+import { callHost } from './host_link';
 
 export const browserClock: Clock = { now: () => Date.now() * 1000 };
 
@@ -52,8 +53,9 @@ const TIMEOUT = 3;
 export const browserLocation: LocationService = {
   // A browser has no location switch of its own: the service is there when the API is.
   serviceEnabled: async () => 'geolocation' in navigator,
-  current: () =>
-    new Promise((resolve, reject) => {
+  current: async () => {
+    await callHost('position', 'refresh');
+    return new Promise((resolve, reject) => {
       navigator.geolocation.getCurrentPosition(
         (position) =>
           resolve({
@@ -70,5 +72,6 @@ export const browserLocation: LocationService = {
         },
         { enableHighAccuracy: true, maximumAge: 0 },
       );
-    }),
+    });
+  },
 };
