@@ -42,11 +42,11 @@ const foreignRequests = () =>
     .map((request) => `${request.method} ${request.path}`);
 
 /** Goes to a portal page the way the page's own script would, and waits until it is shown. */
-async function visit(pathname: string): Promise<void> {
+async function visit(pathname: string, { wait = true } = {}): Promise<void> {
   const frame = await (await preview.page.waitForSelector('iframe[name^="kestro-portal-"]')).contentFrame();
   if (frame === null) throw new Error('The portal frame has no document');
   await frame.evaluate((target) => location.assign(target), pathname);
-  await frame.waitForURL((url) => url.pathname === pathname);
+  if (wait) await frame.waitForURL((url) => url.pathname === pathname);
 }
 
 const dialog = () => preview.page.getByText('Open another app?', { exact: true });
@@ -87,7 +87,8 @@ test(
 test(
   'a cross-site form: its page is refused when it starts, and nothing it asks for afterwards gets through',
   async () => {
-    await visit(HOSTILE_PATHS.form);
+    // The form's page leaves as soon as it is there.
+    await visit(HOSTILE_PATHS.form, { wait: false });
     // The POST itself is not asked about (Android asks about none); its page is, when it starts.
     await until(() => foreignRequests().includes('POST /landing'), LONG);
     await dialog().waitFor({ timeout: LONG });
