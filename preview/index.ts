@@ -41,6 +41,8 @@ export interface PreviewOptions {
   sandbox?: SandboxPortal;
   /** Progress lines for a person. */
   log?: (line: string) => void;
+  /** A port on 127.0.0.1 where Chromium takes debugging connections: another browser's DevTools reach the app there. */
+  devtoolsPort?: number;
 }
 
 export interface Preview {
@@ -83,6 +85,9 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
         // Chromium's own test pattern as the front camera.
         '--use-fake-device-for-media-stream',
         `--window-size=${PREVIEW_VIEWPORT.width + 20},${PREVIEW_VIEWPORT.height + 120}`,
+        ...(options.devtoolsPort === undefined
+          ? []
+          : ['--remote-debugging-address=127.0.0.1', `--remote-debugging-port=${options.devtoolsPort}`]),
       ],
     });
     cleanups.push(() => browser.close());
