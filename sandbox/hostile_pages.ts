@@ -7,10 +7,14 @@ export const HOSTILE_PATHS = {
   windows: '/account/hostile/windows',
   form: '/account/hostile/form',
   positions: '/account/hostile/positions',
+  /** A portal page in a sandboxed frame, which Chromium runs in a process of its own. */
+  sandboxedFrame: '/account/hostile/sandboxed-frame',
 } as const;
 
 /** What the foreign pages ask for after the form led there; none of it may reach the foreign host. */
 export const FOREIGN_AFTER_FORM = ['/window-from-landing', '/report.pdf', '/next'];
+
+export const LEAFLET = '%PDF-1.4\n% Leaflet\n%%EOF\n';
 
 const page = (title: string, body: string) =>
   `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>${title}</title></head>` +
@@ -65,6 +69,23 @@ setTimeout(() => location.assign('${foreign}${FOREIGN_AFTER_FORM[2]}'), 200);
     contentType: 'application/pdf',
     body: '%PDF-1.4\n%%EOF\n',
   });
+  controls.page(
+    HOSTILE_PATHS.sandboxedFrame,
+    page(
+      'Sandboxed frame',
+      `<iframe id="inner" sandbox="allow-scripts" src="/account/hostile/sandboxed-inner"></iframe>`,
+    ),
+  );
+  controls.page(
+    '/account/hostile/sandboxed-inner',
+    page(
+      'Inner',
+      `<a id="away" href="${foreign}/from-frame">Partner site</a>
+<a id="leaflet" href="/account/hostile/leaflet.pdf">Leaflet</a>`,
+    ),
+  );
+  // A document that needs no session: a sandboxed frame's requests carry no cookie of the portal.
+  controls.page('/account/hostile/leaflet.pdf', { contentType: 'application/pdf', body: LEAFLET });
   const inner = page('Inner', askPosition);
   controls.page(
     HOSTILE_PATHS.positions,

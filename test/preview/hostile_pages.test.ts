@@ -1,13 +1,13 @@
 // Portal pages that try what the phone refuses, in the browser preview: windows, a cross-site form whose page then
 // navigates, downloads and opens a window, frames of no origin that ask for the position, and a link inside the
 // host's folders. The preview keeps the phone's rules for each.
-import { symlink } from 'node:fs/promises';
+import { readdir, readFile, symlink } from 'node:fs/promises';
 import path from 'node:path';
 
 import { startPreview, type Preview } from '../../preview';
 import { webExport } from '../../preview/web_export';
 import { DEFAULT_EMPLOYEE } from '../../sandbox';
-import { FOREIGN_AFTER_FORM, HOSTILE_PATHS, serveHostilePages } from '../../sandbox/hostile_pages';
+import { FOREIGN_AFTER_FORM, HOSTILE_PATHS, LEAFLET, serveHostilePages } from '../../sandbox/hostile_pages';
 import { sharedSandbox } from '../support/shared_sandbox';
 import { until } from '../support/until';
 
@@ -101,6 +101,28 @@ test(
     );
     expect(preview.context.pages()).toHaveLength(1);
     expect(await inView()).toBe(`${sandbox().origin}/account/dashboard`);
+  },
+  FLOW_LIMIT_MS,
+);
+
+test(
+  'a frame in a process of its own: its navigations are asked about and its downloads go to the app',
+  async () => {
+    await visit(HOSTILE_PATHS.sandboxedFrame);
+    const inner = preview.portal.frameLocator('#inner');
+    // (Clicked by script: Playwright's pointer checks do not reach a frame this deep.)
+    await inner.locator('#away').evaluate((link: HTMLElement) => link.click());
+    await new Promise((resolve) => setTimeout(resolve, 1_000));
+    expect(await inner.locator('h1').textContent()).toBe('Inner');
+    expect(foreignRequests()).toEqual([]);
+
+    const opened = preview.context.waitForEvent('page');
+    await inner.locator('#leaflet').evaluate((link: HTMLElement) => link.click());
+    await opened;
+    expect(await inner.locator('h1').textContent()).toBe('Inner');
+    const saved = path.join(preview.root, 'documents', 'employee-documents');
+    const [name] = await readdir(saved);
+    expect(await readFile(path.join(saved, name), 'utf8')).toBe(LEAFLET);
   },
   FLOW_LIMIT_MS,
 );
