@@ -129,8 +129,11 @@ function frameScript(appOrigin: string, portalOrigin: string, hostBinding: strin
     }
     return null;
   };
-  Object.defineProperty(window, 'open', { configurable: true, writable: true, value: function open(url) {
-    return url === undefined || url === '' ? null : openHere(url);
+  Object.defineProperty(window, 'open', { configurable: true, writable: true, value: function open(url, target) {
+    if (url === undefined || url === '') return null;
+    if (String(target).toLowerCase() !== '_self') return openHere(url);
+    location.assign(url);
+    return window;
   } });
   addEventListener('click', (event) => {
     const link = event.target instanceof Element ? event.target.closest('a[href], area[href]') : null;

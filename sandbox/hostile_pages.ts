@@ -39,8 +39,13 @@ export function serveHostilePages(sandbox: Pick<SandboxPortal, 'controls' | 'for
 <button id="open-employee" onclick="window.open('/account/dtr', 'dtr')">Daily time record</button>
 <a id="link-new-window" target="_blank" href="${foreign}/linked">Partner site in a new window</a>
 <button id="open-pristine" onclick="const f = document.createElement('iframe'); document.body.append(f);
-f.contentWindow.open('${foreign}/pristine')">Through a fresh frame</button>`,
+f.contentWindow.open('${foreign}/pristine')">Through a fresh frame</button>
+<iframe id="framed" src="/account/hostile/window-self"></iframe>`,
     ),
+  );
+  controls.page(
+    '/account/hostile/window-self',
+    page('Framed', `<button id="open-self" onclick="window.open('/account/leave', '_self')">Leave, here</button>`),
   );
   // Sent once: after it the view goes back here.
   controls.page(

@@ -73,13 +73,20 @@ test(
 );
 
 test(
-  'a window to an employee page opens in the view itself',
+  'a window to an employee page opens in the view itself; one named "_self" in its own frame',
   async () => {
     await visit(HOSTILE_PATHS.windows);
     await preview.portal.locator('#open-employee').click();
     await preview.portal.getByText('2026-12-18').waitFor({ timeout: LONG });
     expect(await heading()).toBe('Daily time record');
     expect(preview.context.pages()).toHaveLength(1);
+
+    // A window named "_self" is the frame itself, as anywhere.
+    await visit(HOSTILE_PATHS.windows);
+    const framed = preview.portal.frameLocator('#framed');
+    await framed.locator('#open-self').evaluate((button: HTMLElement) => button.click());
+    await framed.getByText('Vacation leave balance').waitFor({ timeout: LONG });
+    expect(await heading()).toBe('Windows');
   },
   FLOW_LIMIT_MS,
 );

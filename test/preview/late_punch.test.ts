@@ -25,6 +25,7 @@ test('a time-in more than 30 s after the start is saved with the preview’s pos
   await portal.locator('input[name=username]').fill(DEFAULT_EMPLOYEE.username);
   await portal.locator('input[name=password]').fill(DEFAULT_EMPLOYEE.password);
   await portal.locator('#sign-in').click();
+  await portal.getByText(`Good day, ${DEFAULT_EMPLOYEE.name}.`).waitFor({ timeout: LONG });
   await label('Enable offline attendance').click();
   await text(`Offline attendance enabled for ${DEFAULT_EMPLOYEE.emp_id}.`).waitFor({ timeout: LONG });
   await page.getByRole('tab', { name: 'Home', exact: true }).click();
