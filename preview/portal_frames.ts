@@ -3,9 +3,11 @@
 // side is reproduced:
 // - Held navigations (shouldOverrideUrlLoading): every GET document request of the view's frame or of a frame inside
 //   it, redirect hops included, is paused in Chromium's request interception until the app answers, for a bounded
-//   time; no answer is a cancel. A frame of another site runs in a process of its own: its target is followed too
-//   (debug_sessions.ts), so every rule here holds for whatever page the view or its frames hold. A refusal answers 204 No Content, which leaves the frame's page as it was. The page
+//   time; no answer is a cancel. A refusal answers 204 No Content, which leaves the frame's page as it was. The page
 //   load that the app asked for (its first page, `load`) is not asked about, as Android never asks about it.
+// - Processes: a page of another site, or a sandboxed frame, runs in a process of its own, with a debugging target
+//   of its own; those targets are followed too (debug_sessions.ts), so every rule here holds for whatever page the
+//   view or its frames hold.
 // - The main-frame backstop (onPageStarted): a page that commits in the view's frame without having been allowed
 //   (a form's POST, history steps) is asked about at its start; a refusal stops it and goes back.
 // - Downloads (the download listener): a document response that a web view does not show (an attachment, or a type
