@@ -1,23 +1,41 @@
 // The preview host's ports for the app page: the Node platform's files, HTTPS (routed to the portal sandbox) and
 // secure storage, the scheduler and the launcher, as the app page's binding calls them. Everything stays inside the
 // preview's own directories: a path outside them is refused, whatever the page asks.
+import { lstat, realpath } from 'node:fs/promises';
 import path from 'node:path';
 
 import type { FileWriter, HttpResponse, Platform } from '../src/platform/ports';
 import type { HostAnswer, HostPorts, WireRequest } from '../src/platform/web/host_protocol';
+
+/**
+ * `file` when it lies inside `root` on disk: an absolute, normalised path whose real location (symbolic links
+ * followed, for the part of it that exists) is under the real `root`. A link whose target does not exist is refused
+ * too: writing through it would create its target, wherever that is.
+ */
+export async function insideRoot(root: string, file: string): Promise<string> {
+  const outside = new Error(`${file} is outside the app's directories`);
+  if (path.resolve(file) !== file || !file.startsWith(root + path.sep)) throw outside;
+  const realRoot = await realpath(root);
+  for (let at = file; ; at = path.dirname(at)) {
+    const real = await realpath(at).catch((error: NodeJS.ErrnoException) => {
+      if (error.code !== 'ENOENT') throw error;
+      return null;
+    });
+    if (real !== null) {
+      if (real !== realRoot && !real.startsWith(realRoot + path.sep)) throw outside;
+      return file;
+    }
+    // Not there: a dangling link, or a name still to be made under an ancestor that decides.
+    if ((await lstat(at).catch(() => null)) !== null) throw outside;
+  }
+}
 
 /** Files, HTTPS and secure storage of a Node platform, for the page's binding. */
 export function platformPorts(platform: Platform, root: string): Pick<HostPorts, 'files' | 'http' | 'secureStorage'> {
   const writers = new Map<number, FileWriter>();
   const responses = new Map<number, HttpResponse>();
   let nextId = 1;
-  const inside = (file: string): string => {
-    const resolved = path.resolve(file);
-    if (resolved !== file || !resolved.startsWith(root + path.sep)) {
-      throw new Error(`${file} is outside the app's directories`);
-    }
-    return resolved;
-  };
+  const inside = (file: string) => insideRoot(root, file);
   const writer = (id: number): FileWriter => {
     const found = writers.get(id);
     if (found === undefined) throw new Error(`No open file ${id}`);
@@ -31,13 +49,13 @@ export function platformPorts(platform: Platform, root: string): Pick<HostPorts,
   const { files, http, secureStorage } = platform;
   return {
     files: {
-      list: (directory) => files.list(inside(directory)),
-      read: async (file) => Buffer.from(await files.read(inside(file))).toString('base64'),
+      list: async (directory) => files.list(await inside(directory)),
+      read: async (file) => Buffer.from(await files.read(await inside(file))).toString('base64'),
       readRange: async (file, offset, length) =>
-        Buffer.from(await files.readRange(inside(file), offset, length)).toString('base64'),
+        Buffer.from(await files.readRange(await inside(file), offset, length)).toString('base64'),
       open: async (file) => {
         const id = nextId++;
-        writers.set(id, await files.open(inside(file)));
+        writers.set(id, await files.open(await inside(file)));
         return id;
       },
       write: (id, base64) => writer(id).write(Buffer.from(base64, 'base64')),
@@ -47,9 +65,9 @@ export function platformPorts(platform: Platform, root: string): Pick<HostPorts,
         writers.delete(id);
         await closing.close();
       },
-      rename: (from, to) => files.rename(inside(from), inside(to)),
-      delete: (file) => files.delete(inside(file)),
-      makeDirectory: (directory) => files.makeDirectory(inside(directory)),
+      rename: async (from, to) => files.rename(await inside(from), await inside(to)),
+      delete: async (file) => files.delete(await inside(file)),
+      makeDirectory: async (directory) => files.makeDirectory(await inside(directory)),
     },
     http: {
       request: async ({ body, ...request }: WireRequest) => {

@@ -25,7 +25,7 @@ import {
 import { AppOrigin, appOriginFor } from './app_origin';
 import { answerCall, platformPorts } from './host_ports';
 import { previewLauncher } from './launcher';
-import { PortalFrames } from './portal_frames';
+import { PortalFrames, type PagePosition } from './portal_frames';
 import { webExport } from './web_export';
 import { WorkRunner } from './work_runner';
 
@@ -41,6 +41,8 @@ export interface PreviewOptions {
   sandbox?: SandboxPortal;
   /** Progress lines for a person. */
   log?: (line: string) => void;
+  /** A port on 127.0.0.1 where Chromium takes debugging connections: another browser's DevTools reach the app there. */
+  devtoolsPort?: number;
 }
 
 export interface Preview {
@@ -83,6 +85,9 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
         // Chromium's own test pattern as the front camera.
         '--use-fake-device-for-media-stream',
         `--window-size=${PREVIEW_VIEWPORT.width + 20},${PREVIEW_VIEWPORT.height + 120}`,
+        ...(options.devtoolsPort === undefined
+          ? []
+          : ['--remote-debugging-address=127.0.0.1', `--remote-debugging-port=${options.devtoolsPort}`]),
       ],
     });
     cleanups.push(() => browser.close());
@@ -130,9 +135,11 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
       portalOrigin: sandbox.origin,
       hostBinding: HOST_BINDING,
       events: (tag, event) => callPage('webViewEvent', tag, event),
+      position: () => freshPosition(context, page),
     });
     ports = {
       ...platformPorts(platform, root),
+      position: { refresh: () => context.setGeolocation(PREVIEW_POSITION) },
       scheduler: runner.ports,
       launcher: previewLauncher(context, app, root),
       webView: frames.operations,
@@ -166,4 +173,34 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
     await close();
     throw error;
   }
+}
+
+/**
+ * The set position as Chromium reports it to the app page now. Chromium stamps an emulated position with the time it
+ * was set, so it is set again first: a phone's fix is as old as the reading.
+ */
+async function freshPosition(context: BrowserContext, page: Page): Promise<PagePosition> {
+  await context.setGeolocation(PREVIEW_POSITION);
+  return page.evaluate(
+    () =>
+      new Promise<PagePosition>((resolve, reject) => {
+        navigator.geolocation.getCurrentPosition(
+          (position) =>
+            resolve({
+              coords: {
+                latitude: position.coords.latitude,
+                longitude: position.coords.longitude,
+                accuracy: position.coords.accuracy,
+                altitude: null,
+                altitudeAccuracy: null,
+                heading: null,
+                speed: null,
+              },
+              timestamp: position.timestamp,
+            }),
+          (failure) => reject(new Error(failure.message)),
+          { enableHighAccuracy: true, maximumAge: 0 },
+        );
+      }),
+  );
 }

@@ -2,12 +2,12 @@
 // there; mail, phone and map addresses have no app in a browser; a file of the app's storage opens in a tab that
 // shows it (a PDF in Chromium's viewer).
 import { promises as fs } from 'node:fs';
-import path from 'node:path';
 
 import type { BrowserContext } from 'playwright-core';
 
 import type { HostPorts } from '../src/platform/web/host_protocol';
 import type { AppOrigin } from './app_origin';
+import { insideRoot } from './host_ports';
 
 function ignore(): void {}
 
@@ -24,9 +24,8 @@ export function previewLauncher(context: BrowserContext, app: AppOrigin, root: s
       return true;
     },
     async openFile(file, mimeType) {
-      const resolved = path.resolve(file);
-      if (resolved !== file || !resolved.startsWith(root + path.sep)) return 'permissionDenied';
-      const bytes = await fs.readFile(resolved).catch((error: NodeJS.ErrnoException) => error);
+      if ((await insideRoot(root, file).catch(() => null)) === null) return 'permissionDenied';
+      const bytes = await fs.readFile(file).catch((error: NodeJS.ErrnoException) => error);
       if (bytes instanceof Error) return bytes.code === 'ENOENT' ? 'fileNotFound' : 'error';
       await openTab(app.documentAddress({ bytes, mimeType }));
       return 'done';

@@ -5,6 +5,9 @@
 //   it, redirect hops included, is paused in Chromium's request interception until the app answers, for a bounded
 //   time; no answer is a cancel. A refusal answers 204 No Content, which leaves the frame's page as it was. The page
 //   load that the app asked for (its first page, `load`) is not asked about, as Android never asks about it.
+// - Processes: a page of another site, or a sandboxed frame, runs in a process of its own, with a debugging target
+//   of its own; those targets are followed too (debug_sessions.ts), so every rule here holds for whatever page the
+//   view or its frames hold.
 // - The main-frame backstop (onPageStarted): a page that commits in the view's frame without having been allowed
 //   (a form's POST, history steps) is asked about at its start, which is reported only once allowed; a refusal
 //   stops it and returns to the history entry of the page allowed last, and its stop is not reported either.
@@ -18,14 +21,19 @@
 // - The bridge: `window.kestroBridge` exists only in frames of the portal origin; messages are taken only from the
 //   view's frame (its main frame), with the sender's origin from the browser's record of the calling frame, and
 //   each answer goes to the sending frame alone, if its page is still there.
-// - Prompts (geolocation, camera): a portal page's call of the standard geolocation and camera functions asks the
-//   app first (origin and resources), as Android's prompts do.
+// - Windows: none is ever opened (the frame element is sandboxed without popups); as in a web view with multiple
+//   windows off, `window.open` and a link to a new window become a navigation of the view, asked about as any.
+// - Prompts (geolocation, camera): a call of the standard geolocation and camera functions in any frame of the view
+//   asks the app first, with the frame's own origin ("null" for a sandboxed or data: frame), as Android's prompts
+//   do. Chromium hands no position to the view's frames itself (the frame element does not delegate it): a position
+//   comes only from the host, when the app allowed it.
 // - Operations: load, reload, back and the joint session history of the tab (the app page makes no entries of its
 //   own); a script in the view's frame, where it sees that frame as its top window as it would in a web view, with
 //   its completion value as JSON text ("null" when it throws); the cookie store's "name=value; ..." for an address.
 import type { BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
 
 import { PORTAL_FRAME_PREFIX, type HostPorts, type WebViewEvent } from '../src/platform/web/host_protocol';
+import { followTargets, pageSession, type DebugSession } from './debug_sessions';
 
 /** How long a navigation waits for the app's answer. Longer than the phone's second: a loaded machine is slower. */
 export const NAVIGATION_HOLD_MS = 5_000;
@@ -35,6 +43,21 @@ export const AUDIO_CAPTURE = 'android.webkit.resource.AUDIO_CAPTURE';
 
 const BRIDGE_BINDING = '__kestroPortalPost';
 const PROMPT_BINDING = '__kestroPortalPrompt';
+const OPEN_BINDING = '__kestroPortalOpen';
+
+/** A position as a page's geolocation call receives it. */
+export interface PagePosition {
+  coords: {
+    latitude: number;
+    longitude: number;
+    accuracy: number;
+    altitude: null;
+    altitudeAccuracy: null;
+    heading: null;
+    speed: null;
+  };
+  timestamp: number;
+}
 
 /** Calls the page's handler of one web view event; the page answers null for a view it no longer has. */
 export type ViewEvents = (tag: number, event: WebViewEvent) => Promise<boolean | string[] | null>;
@@ -90,49 +113,66 @@ export function isDownload(headers: { name: string; value: string }[]): boolean 
 }
 
 /**
- * The script that the frames of the app page run at their start: the bridge object and the prompts in portal frames,
- * and the host's binding removed from every frame that is not the app page itself.
+ * The script that the frames of the app page run at their start: in every frame of a web view the prompts and the
+ * windows that become navigations, the bridge object in those of the portal origin; and the host's binding removed
+ * from every frame that is not the app page itself.
  */
 function frameScript(appOrigin: string, portalOrigin: string, hostBinding: string): string {
   return `(() => {
   const take = (name) => { const value = globalThis[name]; delete globalThis[name]; return value; };
   const post = take(${JSON.stringify(BRIDGE_BINDING)});
   const prompt = take(${JSON.stringify(PROMPT_BINDING)});
+  const openInView = take(${JSON.stringify(OPEN_BINDING)});
+  // The frame's own origin: "null" for a sandboxed or data: document, whatever its address says.
+  const origin = self.origin;
   if (location.origin !== ${JSON.stringify(appOrigin)} || window !== window.top) take(${JSON.stringify(hostBinding)});
-  if (location.origin !== ${JSON.stringify(portalOrigin)} || typeof post !== 'function') return;
-  const bridge = new EventTarget();
-  Object.defineProperty(bridge, 'postMessage', { value: function postMessage(data) { post(String(data)); } });
-  Object.defineProperty(window, 'kestroBridge', { value: bridge, writable: false, configurable: false });
+  if (window === window.top || typeof prompt !== 'function' || typeof openInView !== 'function') return;
+
+  const openHere = (url) => {
+    try {
+      openInView(new URL(String(url), document.baseURI).href);
+    } catch (error) {
+      // Not an address: nothing opens, as in a web view.
+    }
+    return null;
+  };
+  Object.defineProperty(window, 'open', { configurable: true, writable: true, value: function open(url, target) {
+    if (url === undefined || url === '') return null;
+    if (String(target).toLowerCase() !== '_self') return openHere(url);
+    location.assign(url);
+    return window;
+  } });
+  addEventListener('click', (event) => {
+    const link = event.target instanceof Element ? event.target.closest('a[href], area[href]') : null;
+    if (link === null || event.defaultPrevented || link.target.toLowerCase() !== '_blank') return;
+    event.preventDefault();
+    openHere(link.href);
+  });
 
   const refused = (code) => ({ code, message: 'User denied Geolocation', PERMISSION_DENIED: 1, POSITION_UNAVAILABLE: 2, TIMEOUT: 3 });
   const geolocation = navigator.geolocation;
   if (geolocation) {
-    const current = geolocation.getCurrentPosition.bind(geolocation);
-    const watch = geolocation.watchPosition.bind(geolocation);
-    const clear = geolocation.clearWatch.bind(geolocation);
-    const watches = new Map();
+    const watches = new Set();
     let nextWatch = 1;
-    const define = (name, value) => Object.defineProperty(geolocation, name, { configurable: true, writable: true, value });
-    define('getCurrentPosition', function getCurrentPosition(success, failure, options) {
-      prompt('geolocation', []).then((allow) => {
-        if (allow) current(success, failure, options);
-        else if (typeof failure === 'function') failure(refused(1));
-      });
+    const locate = (success, failure) => prompt('geolocation', [], origin).then((position) => {
+      if (position) success(position);
+      else if (typeof failure === 'function') failure(refused(1));
     });
-    define('watchPosition', function watchPosition(success, failure, options) {
+    const define = (name, value) => Object.defineProperty(geolocation, name, { configurable: true, writable: true, value });
+    define('getCurrentPosition', function getCurrentPosition(success, failure) {
+      locate(success, failure);
+    });
+    define('watchPosition', function watchPosition(success, failure) {
       const id = nextWatch++;
-      watches.set(id, null);
-      prompt('geolocation', []).then((allow) => {
-        if (!watches.has(id)) return;
-        if (allow) watches.set(id, watch(success, failure, options));
-        else if (typeof failure === 'function') failure(refused(1));
-      });
+      watches.add(id);
+      locate(
+        (position) => { if (watches.has(id)) success(position); },
+        (error) => { if (watches.has(id) && typeof failure === 'function') failure(error); },
+      );
       return id;
     });
     define('clearWatch', function clearWatch(id) {
-      const real = watches.get(id);
       watches.delete(id);
-      if (real !== null && real !== undefined) clear(real);
     });
   }
   const media = navigator.mediaDevices;
@@ -142,13 +182,18 @@ function frameScript(appOrigin: string, portalOrigin: string, hostBinding: strin
       const resources = [];
       if (constraints && constraints.video) resources.push(${JSON.stringify(VIDEO_CAPTURE)});
       if (constraints && constraints.audio) resources.push(${JSON.stringify(AUDIO_CAPTURE)});
-      const granted = await prompt('media', resources);
+      const granted = await prompt('media', resources, origin);
       if (resources.length === 0 || !resources.every((resource) => granted.includes(resource))) {
         throw new DOMException('Permission denied', 'NotAllowedError');
       }
       return open(constraints);
     } });
   }
+
+  if (origin !== ${JSON.stringify(portalOrigin)} || typeof post !== 'function') return;
+  const bridge = new EventTarget();
+  Object.defineProperty(bridge, 'postMessage', { value: function postMessage(data) { post(String(data)); } });
+  Object.defineProperty(window, 'kestroBridge', { value: bridge, writable: false, configurable: false });
 })();`;
 }
 
@@ -182,6 +227,8 @@ export class PortalFrames {
   private readonly views = new Map<number, View>();
   /** Every frame of the app page by its id, with its parent's. */
   private readonly parents = new Map<string, string>();
+  /** The session that reported each frame's latest page: the page's own, or that of the frame's process. */
+  private readonly frameSessions = new Map<string, DebugSession>();
   private readonly senders = new Map<number, Sender>();
   private nextSender = 1;
 
@@ -191,6 +238,7 @@ export class PortalFrames {
     private readonly context: BrowserContext,
     private readonly portalOrigin: string,
     private readonly events: ViewEvents,
+    private readonly position: () => Promise<PagePosition>,
   ) {}
 
   /** Installs the web views' native side on the app page, before its first navigation. */
@@ -200,47 +248,69 @@ export class PortalFrames {
     portalOrigin: string;
     hostBinding: string;
     events: ViewEvents;
+    /** A fresh reading of the position, for a frame that the app allowed to have it. */
+    position: () => Promise<PagePosition>;
   }): Promise<PortalFrames> {
-    const { page, appOrigin, portalOrigin, hostBinding, events } = options;
+    const { page, appOrigin, portalOrigin, hostBinding, events, position } = options;
     const cdp = await page.context().newCDPSession(page);
-    const frames = new PortalFrames(page, cdp, page.context(), portalOrigin, events);
+    const frames = new PortalFrames(page, cdp, page.context(), portalOrigin, events, position);
     await page.exposeBinding(BRIDGE_BINDING, ({ frame }: { frame: Frame }, data: unknown) =>
       frames.bridgeMessage(frame, String(data)),
     );
-    await page.exposeBinding(PROMPT_BINDING, ({ frame }: { frame: Frame }, kind: unknown, resources: unknown) =>
-      frames.prompt(frame, kind, resources),
+    await page.exposeBinding(
+      PROMPT_BINDING,
+      ({ frame }: { frame: Frame }, kind: unknown, resources: unknown, origin: unknown) =>
+        frames.prompt(frame, kind, resources, origin),
+    );
+    await page.exposeBinding(OPEN_BINDING, ({ frame }: { frame: Frame }, address: unknown) =>
+      frames.openWindow(frame, String(address)),
     );
     await page.addInitScript({ content: frameScript(appOrigin, portalOrigin, hostBinding) });
-    cdp.on('Page.frameAttached', ({ frameId, parentFrameId }) => frames.parents.set(frameId, parentFrameId));
-    cdp.on('Page.frameDetached', ({ frameId }) => frames.parents.delete(frameId));
-    cdp.on('Page.frameNavigated', ({ frame }) => {
-      if (frame.parentId === undefined) frames.appPageLoaded();
-      const url = frame.unreachableUrl ?? frame.url + (frame.urlFragment ?? '');
-      frames.inOrder(frame.id, (view) => frames.pageStarted(view, url, frame.unreachableUrl !== undefined));
+    const root = pageSession(cdp);
+    await followTargets(root, (session) => frames.watch(session, session === root));
+    return frames;
+  }
+
+  /** Follows the page events and document requests of one session's frames. */
+  private async watch(session: DebugSession, appPage: boolean): Promise<void> {
+    type FrameInfo = { id: string; parentId?: string; url: string; urlFragment?: string; unreachableUrl?: string };
+    session.on('Page.frameAttached', ({ frameId, parentFrameId }: { frameId: string; parentFrameId: string }) =>
+      this.parents.set(frameId, parentFrameId),
+    );
+    session.on('Page.frameDetached', ({ frameId, reason }: { frameId: string; reason: string }) => {
+      // A frame that moves to another process lives on there.
+      if (reason === 'swap') return;
+      this.parents.delete(frameId);
+      this.frameSessions.delete(frameId);
     });
-    cdp.on('Page.navigatedWithinDocument', ({ frameId }) => {
-      frames.inOrder(frameId, async (view) => {
-        await frames.rememberAllowedEntry(view);
-        frames.emit(view, { kind: 'historyChanged' });
+    session.on('Page.frameNavigated', ({ frame }: { frame: FrameInfo }) => {
+      if (appPage && frame.parentId === undefined) this.appPageLoaded();
+      this.frameSessions.set(frame.id, session);
+      const url = frame.unreachableUrl ?? frame.url + (frame.urlFragment ?? '');
+      this.inOrder(frame.id, (view) => this.pageStarted(view, url, frame.unreachableUrl !== undefined));
+    });
+    session.on('Page.navigatedWithinDocument', ({ frameId }: { frameId: string }) => {
+      this.inOrder(frameId, async (view) => {
+        await this.rememberAllowedEntry(view);
+        this.emit(view, { kind: 'historyChanged' });
       });
     });
-    cdp.on('Page.frameStoppedLoading', ({ frameId }) => {
-      frames.inOrder(frameId, async (view) => {
+    session.on('Page.frameStoppedLoading', ({ frameId }: { frameId: string }) => {
+      this.inOrder(frameId, async (view) => {
         if (!view.started) return;
         view.started = false;
-        frames.reportHeldErrors(view);
-        frames.emit(view, { kind: 'loadStopped' });
+        this.reportHeldErrors(view);
+        this.emit(view, { kind: 'loadStopped' });
       });
     });
-    cdp.on('Fetch.requestPaused', (paused) => void frames.paused(paused).catch(ignore));
-    await cdp.send('Page.enable');
-    await cdp.send('Fetch.enable', {
+    session.on('Fetch.requestPaused', (paused: Paused) => void this.paused(session, paused).catch(ignore));
+    await session.send('Page.enable');
+    await session.send('Fetch.enable', {
       patterns: [
         { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
         { urlPattern: '*', resourceType: 'Document', requestStage: 'Response' },
       ],
     });
-    return frames;
   }
 
   /** The host's web view operations, for the app page's binding. */
@@ -272,11 +342,7 @@ export class PortalFrames {
       this.views.delete(tag);
       this.dropSenders(tag);
     },
-    load: async (tag, address) => {
-      const view = this.view(tag);
-      view.allowedStart = withoutFragment(address);
-      this.cdp.send('Page.navigate', { url: address, frameId: view.frameId }).catch(ignore);
-    },
+    load: async (tag, address) => this.navigate(this.view(tag), address),
     reload: async (tag) => {
       this.view(tag).frame.evaluate('location.reload()').catch(ignore);
     },
@@ -313,6 +379,13 @@ export class PortalFrames {
         .catch(ignore); // the frame's document has gone
     },
   };
+
+  /** Loads `address` in the view's frame without asking: the app's own load, or one it allowed. */
+  private navigate(view: View, address: string): void {
+    view.allowedStart = withoutFragment(address);
+    const session = this.frameSessions.get(view.frameId) ?? this.cdp;
+    session.send('Page.navigate', { url: address, frameId: view.frameId }).catch(ignore);
+  }
 
   private view(tag: number): View {
     const view = this.views.get(tag);
@@ -372,17 +445,10 @@ export class PortalFrames {
     }
   }
 
-  private async paused(paused: {
-    requestId: string;
-    frameId: string;
-    request: { url: string; method: string };
-    responseStatusCode?: number;
-    responseErrorReason?: string;
-    responseHeaders?: { name: string; value: string }[];
-  }): Promise<void> {
+  private async paused(session: DebugSession, paused: Paused): Promise<void> {
     const { requestId } = paused;
-    const proceed = () => this.cdp.send('Fetch.continueRequest', { requestId });
-    const keepPage = () => this.cdp.send('Fetch.fulfillRequest', { requestId, responseCode: 204 });
+    const proceed = () => session.send('Fetch.continueRequest', { requestId });
+    const keepPage = () => session.send('Fetch.fulfillRequest', { requestId, responseCode: 204 });
     try {
       const found = this.viewOfFrame(paused.frameId);
       if (found === null) return void (await proceed());
@@ -424,15 +490,26 @@ export class PortalFrames {
     if (!allowed) {
       view.heldErrors = [];
       await view.frame.evaluate('window.stop()').catch(ignore);
-      if (view.allowedEntry !== null) {
-        this.cdp.send('Page.navigateToHistoryEntry', { entryId: view.allowedEntry }).catch(ignore);
-      }
+      await this.returnToAllowedEntry(view);
       return;
     }
     await this.rememberAllowedEntry(view);
     this.emit(view, { kind: 'loadStarted' });
     this.emit(view, { kind: 'historyChanged' });
     this.reportHeldErrors(view);
+  }
+
+  /**
+   * Back, or forward, to the entry of the page allowed last. A form sent while that page was still loading replaces
+   * its entry: the refused page then holds it, and the entry before it is the one to return to.
+   */
+  private async returnToAllowedEntry(view: View): Promise<void> {
+    if (view.allowedEntry === null) return;
+    const { entries, currentIndex } = await this.cdp.send('Page.getNavigationHistory');
+    const allowed = entries.findIndex((entry) => entry.id === view.allowedEntry);
+    const target = allowed !== -1 && allowed !== currentIndex ? allowed : currentIndex - 1;
+    if (target < (view.firstEntry ?? 0) || target === currentIndex) return;
+    this.cdp.send('Page.navigateToHistoryEntry', { entryId: entries[target].id }).catch(ignore);
   }
 
   /** The current history entry becomes the one a refused page returns to, unless its page was refused. */
@@ -462,17 +539,41 @@ export class PortalFrames {
     this.emit(view, { kind: 'bridgeMessage', sender, data, origin });
   }
 
-  /** A portal page asks for the position or the camera: the app decides, for the frame's own origin. */
-  private async prompt(frame: Frame, kind: unknown, resources: unknown): Promise<boolean | string[]> {
-    const refusal = kind === 'geolocation' ? false : [];
+  /** The view that holds `frame`, in its main frame or deeper. */
+  private viewHolding(frame: Frame): View | undefined {
     let view: View | undefined;
     for (let at: Frame | null = frame; at !== null && view === undefined; at = at.parentFrame()) {
       view = [...this.views.values()].find((candidate) => candidate.frame === at);
     }
+    return view;
+  }
+
+  /** A frame of a view opens a window: as in a web view with one window, the view's main frame goes there. */
+  private async openWindow(frame: Frame, address: string): Promise<void> {
+    const view = this.viewHolding(frame);
+    if (view === undefined || !(await this.ask(view, address, true)) || !this.views.has(view.tag)) return;
+    this.navigate(view, address);
+  }
+
+  /**
+   * A frame of a view asks for the position or the camera: the app decides, for the frame's own origin (which the
+   * frame can only tell as "null" when its address says otherwise). The position is the host's, never Chromium's.
+   */
+  private async prompt(
+    frame: Frame,
+    kind: unknown,
+    resources: unknown,
+    claimed: unknown,
+  ): Promise<PagePosition | null | string[]> {
+    const refusal = kind === 'geolocation' ? null : [];
+    const view = this.viewHolding(frame);
     if (view === undefined) return refusal;
-    const origin = originOf(frame.url());
+    const origin = claimed === 'null' ? 'null' : originOf(frame.url());
     try {
-      if (kind === 'geolocation') return (await this.events(view.tag, { kind: 'geolocation', origin })) === true;
+      if (kind === 'geolocation') {
+        const allowed = (await this.events(view.tag, { kind: 'geolocation', origin })) === true;
+        return allowed ? await this.position() : null;
+      }
       const asked = Array.isArray(resources) ? resources.filter((item) => typeof item === 'string') : [];
       const granted = await this.events(view.tag, { kind: 'permissionRequest', origin, resources: asked });
       return Array.isArray(granted) ? granted.filter((resource) => asked.includes(resource)) : [];
@@ -480,6 +581,15 @@ export class PortalFrames {
       return refusal;
     }
   }
+}
+
+interface Paused {
+  requestId: string;
+  frameId: string;
+  request: { url: string; method: string };
+  responseStatusCode?: number;
+  responseErrorReason?: string;
+  responseHeaders?: { name: string; value: string }[];
 }
 
 declare global {

@@ -19,9 +19,20 @@ export function PortalWebView({ portalOrigin, firstPage, handlers, style }: Port
 
   return (
     <View style={style}>
-      <iframe name={frame.name} src={source} title="Employee portal" allow="camera; geolocation" style={frameStyle} />
+      <iframe
+        name={frame.name}
+        src={source}
+        title="Employee portal"
+        sandbox={FRAME_SANDBOX}
+        allow="camera"
+        style={frameStyle}
+      />
     </View>
   );
 }
+
+// The web view has one window: the portal opens none (its window calls become navigations of the view), and it
+// cannot navigate the app page. Positions come only through the app's rule, so Chromium delegates none to it.
+const FRAME_SANDBOX = 'allow-forms allow-modals allow-same-origin allow-scripts';
 
 const frameStyle = { border: 0, display: 'block', width: '100%', height: '100%' } as const;

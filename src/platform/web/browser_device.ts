@@ -9,6 +9,7 @@ import type {
   PermissionStatus,
   Uptime,
 } from '../ports';
+import { callHost } from './host_link';
 
 export const browserClock: Clock = { now: () => Date.now() * 1000 };
 
@@ -68,8 +69,9 @@ const TIMEOUT = 3;
 export const browserLocation: LocationService = {
   // A browser has no location switch of its own: the service is there when the API is.
   serviceEnabled: async () => 'geolocation' in navigator,
-  current: () =>
-    new Promise((resolve, reject) => {
+  current: async () => {
+    await callHost('position', 'refresh');
+    return new Promise((resolve, reject) => {
       navigator.geolocation.getCurrentPosition(
         (position) =>
           resolve({
@@ -86,5 +88,6 @@ export const browserLocation: LocationService = {
         },
         { enableHighAccuracy: true, maximumAge: 0 },
       );
-    }),
+    });
+  },
 };

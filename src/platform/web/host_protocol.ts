@@ -60,6 +60,11 @@ export interface HostPorts {
     enqueueOneOff(work: BackgroundWork): Promise<void>;
     enqueuePeriodic(work: PeriodicWork): Promise<void>;
   };
+  /** The position that the preview sets for Chromium. */
+  position: {
+    /** Sets it again, so that the next reading is taken now (Chromium keeps the time a position was set). */
+    refresh(): Promise<void>;
+  };
   launcher: {
     openFile(path: string, mimeType: string): Promise<OpenFileAnswer>;
     openAddress(address: string): Promise<boolean>;
