@@ -124,6 +124,26 @@ test('the Kotlin events and the fields of each are those of the contract', () =>
     expect([memberName(event), emitted.get(memberName(event))]).toEqual([memberName(event), eventFields(event)]);
 });
 
+test('every function that reaches a web view runs on the UI thread; the synchronous ones reach none', () => {
+  // A WebView throws when it is called from another thread than the one it was created on.
+  const module = kotlin.get('PortalWebViewModule.kt')!;
+  const definitions = [...module.matchAll(/\b(Async)?Function\("(\w+)"\)\s*\{/g)];
+  expect(definitions.length).toBe(members('PortalWebViewFunctions').length);
+  for (const [text, isAsync, name] of definitions) {
+    const open = definitions.find(([, , other]) => other === name)!.index! + text.length - 1;
+    let depth = 0;
+    let close = open;
+    for (; close < module.length; close++) {
+      if (module[close] === '{') depth++;
+      if (module[close] === '}' && --depth === 0) break;
+    }
+    const body = module.slice(open, close);
+    const after = module.slice(close + 1, close + 1 + '.runOnQueue(Queues.MAIN)'.length);
+    if (isAsync) expect([name, after]).toEqual([name, '.runOnQueue(Queues.MAIN)']);
+    else expect([name, /webView|findView|CookieManager/.test(body)]).toEqual([name, false]);
+  }
+});
+
 test('the module configuration names the Kotlin module class', () => {
   const config = JSON.parse(readFileSync(path.join(moduleDir, 'expo-module.config.json'), 'utf8'));
   const module = kotlin.get('PortalWebViewModule.kt')!;
@@ -231,7 +251,10 @@ describe("the web view's lifecycle in Kotlin, as the component expects it", () =
     expect(body).toMatch(/return true\s*$/);
     expect(body).not.toContain('super.');
     // Its view answers no more calls, and a script it never answers fails.
-    expect(functionBody('PortalWebViewModule.kt', 'private fun webView(')).toContain('webView.rendererGone');
+    expect(functionBody('PortalWebViewModule.kt', 'private fun usable(')).toContain('webView.rendererGone');
+    expect(kotlin.get('PortalWebViewModule.kt')).toContain(
+      'private fun webView(viewTag: Int): PortalWebView = usable(mountedView(viewTag), viewTag)',
+    );
     expect(functionBody('PortalChannel.kt', 'fun forget(')).toMatch(/evaluations\.remove\(id\)\?\.promise\?\.reject\(/);
     expect(functionBody('PortalWebViewModule.kt', 'AsyncFunction("evaluate")')).toContain(
       'PortalChannel.finishEvaluation(id)?.resolve(value)',
@@ -245,9 +268,30 @@ describe("the web view's lifecycle in Kotlin, as the component expects it", () =
     expect(asked).toBeGreaterThan(0);
     expect(reported).toBeGreaterThan(started.indexOf('if (!allowed) {'));
     expect(reported).toBeGreaterThan(asked);
-    expect(started).toContain('portal.returnToAllowedPage()');
+    expect(started).toContain('portal.refusedUrl = if (allowed) null else url');
+    expect(started).toMatch(/webView\.stopLoading\(\)\s+portal\.returnToAllowedPage\(\)\s+return/);
+    // The refused page's own events stay unreported, and its entry is never one to return to.
+    expect(functionBody('PortalWebViewClient.kt', 'override fun onPageFinished(')).toContain(
+      'url == portal.refusedUrl',
+    );
+    expect(functionBody('PortalWebView.kt', 'fun historyUpdated(url: String)')).toMatch(
+      /^\s*if \(url == refusedUrl\) return\n/,
+    );
+    expect(functionBody('PortalWebView.kt', 'private fun rememberAllowedEntry()')).toContain(
+      'if (url == null || url == refusedUrl) return',
+    );
     const returning = functionBody('PortalWebView.kt', 'fun returnToAllowedPage()');
-    expect(returning).toContain('if (steps != 0 && canGoBackOrForward(steps)) goBackOrForward(steps)');
+    // Still on the allowed entry (stopped before the commit), the entry itself, or, once it moved one place down,
+    // the entry before it; a replaced first entry is loaded again, and the refused entry dropped behind it.
+    expect(returning).toContain('if (allowedIndex == current) refusedUrl = null else goTo(allowedIndex - current)');
+    expect(returning).toContain('goTo(allowedIndex - 1 - current)');
+    expect(returning).toMatch(/dropBehind = true\s+startLoad\(allowed\)/);
+    expect(functionBody('PortalWebView.kt', 'fun historyUpdated(url: String)')).toMatch(
+      /if \(blank \|\| dropBehind\) \{[^}]*clearHistory\(\)/,
+    );
+    expect(functionBody('PortalWebView.kt', 'private fun goTo(steps: Int)')).toContain(
+      'if (steps != 0 && canGoBackOrForward(steps)) goBackOrForward(steps)',
+    );
     // One step back from the refused entry is the wrong entry after a step forward or of several entries.
     expect(kotlin.get('PortalWebViewClient.kt') + kotlin.get('PortalWebView.kt')!).not.toMatch(/\bgoBack\(\)/);
   });
@@ -261,7 +305,33 @@ describe("the web view's lifecycle in Kotlin, as the component expects it", () =
       ]);
     }
     // Its first page has nothing to go back to.
-    expect(functionBody('PortalWebView.kt', 'fun historyUpdated()')).toContain('clearHistory()');
+    expect(functionBody('PortalWebView.kt', 'fun historyUpdated(url: String)')).toContain('clearHistory()');
+  });
+
+  test('a load asked for before the view is mounted runs once the view has its first props', () => {
+    // JS knows the tag at React's commit; the UI thread mounts the view at a later frame.
+    const load = functionBody('PortalWebViewModule.kt', 'AsyncFunction("load")');
+    expect(load).toMatch(/if \(view == null\) \{\s+PortalChannel\.loadWhenMounted\(viewTag, url, promise\)/);
+    expect(load).toMatch(/usable\(view, viewTag\)\.startLoad\(url\)\s+promise\.resolve\(\)/);
+    // After the library's own update, which loads the blank page: the first page must come after it.
+    expect(
+      functionBody('PortalWebViewManager.kt', 'override fun onAfterUpdateTransaction(view: RNCWebViewWrapper)'),
+    ).toMatch(
+      /^\s*\/\/[^\n]*\n\s*super\.onAfterUpdateTransaction\(view\)[\s\S]*PortalChannel\.mounted\(view\.id, webView\)/,
+    );
+    const mounted = functionBody('PortalChannel.kt', 'fun mounted(viewTag: Int, webView: PortalWebView)');
+    expect(mounted).toMatch(/webView\.startLoad\(load\.url\)\s+load\.promise\.resolve\(\)/);
+    // A view dropped before it was mounted fails the loads that waited for it.
+    expect(functionBody('PortalChannel.kt', 'fun forget(')).toContain(
+      'waitingLoads.remove(viewTag)?.forEach { it.promise.reject(WebViewGoneException(viewTag)) }',
+    );
+    expect(functionBody('PortalWebViewManager.kt', 'override fun onDropViewInstance(')).toContain(
+      'PortalChannel.forget(view.webView)',
+    );
+    // A load JS asked for is never asked about again at its page start.
+    expect(functionBody('PortalWebView.kt', 'fun startLoad(url: String)')).toMatch(
+      /allowedStart = url\s+loadUrl\(url\)/,
+    );
   });
 
   test('history cleared after signing in moves the entry a refused page returns to', () => {

@@ -15,6 +15,7 @@ export interface PortalWebViewFunctions {
   answerPermission(id: number, resources: string[]): Promise<void>;
   /** Answers the frame that sent a bridge message, and only it. */
   replyBridge(id: number, text: string): Promise<void>;
+  /** Before the UI thread has mounted the view, the load waits for it; it fails if the view is dropped first. */
   load(viewTag: number, url: string): Promise<void>;
   reload(viewTag: number): Promise<void>;
   goBack(viewTag: number): Promise<void>;

@@ -150,6 +150,27 @@ internal object PortalChannel {
   /** The promise of an evaluation that has not failed meanwhile, or null. */
   fun finishEvaluation(id: Int): Promise? = evaluations.remove(id)?.promise
 
+  // ---- Loads asked for before the view was mounted: asked and run on the UI thread ----------------------------
+
+  private class WaitingLoad(val url: String, val promise: Promise)
+
+  private val waitingLoads = HashMap<Int, MutableList<WaitingLoad>>()
+
+  fun loadWhenMounted(viewTag: Int, url: String, promise: Promise) {
+    waitingLoads.getOrPut(viewTag) { ArrayList() }.add(WaitingLoad(url, promise))
+  }
+
+  /**
+   * The view of the tag has its first props, so the blank page it was created on is loading: the loads asked for
+   * meanwhile go after it, in order.
+   */
+  fun mounted(viewTag: Int, webView: PortalWebView) {
+    for (load in waitingLoads.remove(viewTag) ?: return) {
+      webView.startLoad(load.url)
+      load.promise.resolve()
+    }
+  }
+
   /** A new page starts: the senders of the page being left get no answers. */
   fun pageStarted(webView: WebView) {
     senders.values.removeAll { it.webView === webView }
@@ -163,5 +184,6 @@ internal object PortalChannel {
     val failed = evaluations.filterValues { it.webView === webView }.keys
     val viewTag = RNCWebViewWrapper.getReactTagFromWebView(webView)
     for (id in failed) evaluations.remove(id)?.promise?.reject(WebViewGoneException(viewTag))
+    waitingLoads.remove(viewTag)?.forEach { it.promise.reject(WebViewGoneException(viewTag)) }
   }
 }

@@ -21,14 +21,21 @@ class PortalWebView(context: ThemedReactContext) : RNCWebView(context) {
   /** A main-frame page start that JS has already allowed: a navigation it let through, or a load it asked for. */
   var allowedStart: String? = null
 
-  /** From a refused page start until the next allowed one: the page shown is not one JS allowed. */
-  var refused = false
+  /**
+   * The page of the last refused page start, until the next allowed one: its events are not reported and its entry
+   * is never one a refused page start returns to. Another page's events (an allowed page that fails and shows an
+   * error page, which has no page start) are reported as ever.
+   */
+  var refusedUrl: String? = null
 
   /** Once its renderer has gone, the web view must never be used again. */
   var rendererGone = false
 
   // Until its first page commits, the web view holds only the blank page it was created on.
   private var blank = true
+
+  // A refused page replaced the first entry: once the page loaded again in its place commits, nothing is left behind.
+  private var dropBehind = false
 
   // The history entry of the page JS allowed last, where a refused page start returns to.
   private var allowedIndex = -1
@@ -37,13 +44,21 @@ class PortalWebView(context: ThemedReactContext) : RNCWebView(context) {
   /** The blank page the web view was created on, which is no page of the portal: its events are not reported. */
   fun isBlankStart(url: String): Boolean = blank && url == BLANK_PAGE
 
+  /** A load JS asked for: its page start is allowed without asking again. */
+  fun startLoad(url: String) {
+    allowedStart = url
+    loadUrl(url)
+  }
+
   /**
    * A page committed to the history. The first one drops the blank page from it, so that the first page has
    * nothing to go back to; each one of an allowed page becomes the entry a refused page start returns to.
    */
-  fun historyUpdated() {
-    if (blank) {
+  fun historyUpdated(url: String) {
+    if (url == refusedUrl) return
+    if (blank || dropBehind) {
       blank = false
+      dropBehind = false
       clearHistory()
     }
     rememberAllowedEntry()
@@ -56,23 +71,41 @@ class PortalWebView(context: ThemedReactContext) : RNCWebView(context) {
   }
 
   private fun rememberAllowedEntry() {
-    if (refused) return
     val history = copyBackForwardList()
+    val url = history.currentItem?.url
+    if (url == null || url == refusedUrl) return
     allowedIndex = history.currentIndex
-    allowedUrl = history.currentItem?.url
+    allowedUrl = url
   }
 
   /**
-   * Back, or forward, to the entry of the page JS allowed last. A page start is reported once the page has
-   * committed, so the refused page is the current entry by then; one step back from it is the wrong entry after a
-   * step of several entries or a step forward.
+   * Back, or forward, to the entry of the page JS allowed last. Android reports a page start once the page has
+   * committed (for some navigations before), so the refused page is the current entry by then, or was never
+   * entered; one step back from it is the wrong entry after a step of several entries or a step forward.
    */
   fun returnToAllowedPage() {
-    if (allowedIndex < 0) return
+    val allowed = allowedUrl ?: return
     val history = copyBackForwardList()
-    // A new entry at the end of a full history pushes the oldest out: the allowed entry moved one place down.
-    val index = if (history.getItemAtIndex(allowedIndex)?.url == allowedUrl) allowedIndex else allowedIndex - 1
-    val steps = index - history.currentIndex
+    val current = history.currentIndex
+    if (history.getItemAtIndex(allowedIndex)?.url == allowed) {
+      // Stopped before it committed, the refused page left the allowed one shown.
+      if (allowedIndex == current) refusedUrl = null else goTo(allowedIndex - current)
+      return
+    }
+    // The allowed entry moved one place down: a new entry at the end of a full history pushed the oldest out, or
+    // the refused page replaced the allowed entry (a form posted while that page was still loading), which leaves
+    // the entry before it as the one JS allowed last.
+    if (allowedIndex > 0) {
+      goTo(allowedIndex - 1 - current)
+      return
+    }
+    // The refused page replaced the first entry: there is nothing to go back to. The allowed page is loaded
+    // again in its place, and the refused entry behind it is dropped once that page commits.
+    dropBehind = true
+    startLoad(allowed)
+  }
+
+  private fun goTo(steps: Int) {
     if (steps != 0 && canGoBackOrForward(steps)) goBackOrForward(steps)
   }
 

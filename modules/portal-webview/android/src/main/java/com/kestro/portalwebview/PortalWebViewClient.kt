@@ -37,7 +37,7 @@ internal class PortalWebViewClient : RNCWebViewClient() {
     // entry, so the web view returns to the page JS allowed last, and JS never hears of the refused one.
     val allowed = url == portal.allowedStart || PortalChannel.askNavigation(webView, url, true)
     portal.allowedStart = null
-    portal.refused = !allowed
+    portal.refusedUrl = if (allowed) null else url
     if (!allowed) {
       heldErrors.clear()
       webView.stopLoading()
@@ -51,7 +51,7 @@ internal class PortalWebViewClient : RNCWebViewClient() {
   override fun onPageFinished(webView: WebView, url: String?) {
     super.onPageFinished(webView, url)
     val portal = webView as? PortalWebView
-    if (portal != null && (portal.refused || url == null || portal.isBlankStart(url))) {
+    if (portal != null && (url == null || url == portal.refusedUrl || portal.isBlankStart(url))) {
       heldErrors.clear()
       return
     }
@@ -70,7 +70,7 @@ internal class PortalWebViewClient : RNCWebViewClient() {
     val portal = webView as? PortalWebView
     if (portal != null) {
       if (url == null || portal.isBlankStart(url)) return
-      portal.historyUpdated()
+      portal.historyUpdated(url)
     }
     PortalChannel.emit("onHistoryChanged", webView, emptyMap())
   }

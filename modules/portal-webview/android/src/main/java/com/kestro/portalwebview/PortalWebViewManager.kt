@@ -37,6 +37,13 @@ class PortalWebViewManager : RNCWebViewManager() {
     view.webView.webChromeClient = PortalChromeClient(view.webView)
   }
 
+  override fun onAfterUpdateTransaction(view: RNCWebViewWrapper) {
+    // The library loads a new source here: the blank page, with the first props.
+    super.onAfterUpdateTransaction(view)
+    val webView = view.webView as? PortalWebView ?: return
+    PortalChannel.mounted(view.id, webView)
+  }
+
   override fun onDropViewInstance(view: RNCWebViewWrapper) {
     PortalChannel.forget(view.webView)
     super.onDropViewInstance(view)

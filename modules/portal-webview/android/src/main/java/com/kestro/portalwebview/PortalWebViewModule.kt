@@ -50,10 +50,16 @@ class PortalWebViewModule : Module() {
 
     AsyncFunction("replyBridge") { id: Int, text: String -> PortalChannel.reply(id, text) }.runOnQueue(Queues.MAIN)
 
-    AsyncFunction("load") { viewTag: Int, url: String ->
-      val webView = webView(viewTag)
-      webView.allowedStart = url
-      webView.loadUrl(url)
+    // JS asks for the first page as soon as it knows the view's tag, which is before the UI thread has mounted the
+    // view (mounting waits for the next frame): that load waits for the view (PortalChannel.mounted).
+    AsyncFunction("load") { viewTag: Int, url: String, promise: Promise ->
+      val view = mountedView(viewTag)
+      if (view == null) {
+        PortalChannel.loadWhenMounted(viewTag, url, promise)
+      } else {
+        usable(view, viewTag).startLoad(url)
+        promise.resolve()
+      }
     }.runOnQueue(Queues.MAIN)
 
     AsyncFunction("reload") { viewTag: Int -> webView(viewTag).reload() }.runOnQueue(Queues.MAIN)
@@ -78,13 +84,18 @@ class PortalWebViewModule : Module() {
     AsyncFunction("cookies") { url: String -> CookieManager.getInstance().getCookie(url) ?: "" }.runOnQueue(Queues.MAIN)
   }
 
-  private fun webView(viewTag: Int): PortalWebView {
-    val view = try {
-      appContext.findView<View>(viewTag)
+  private fun webView(viewTag: Int): PortalWebView = usable(mountedView(viewTag), viewTag)
+
+  /** The view of the tag, once the UI thread has mounted it; null before, and once it has been dropped. */
+  private fun mountedView(viewTag: Int): RNCWebViewWrapper? =
+    try {
+      appContext.findView<View>(viewTag) as? RNCWebViewWrapper
     } catch (e: RuntimeException) {
       null
     }
-    val webView = (view as? RNCWebViewWrapper)?.webView as? PortalWebView
+
+  private fun usable(view: RNCWebViewWrapper?, viewTag: Int): PortalWebView {
+    val webView = view?.webView as? PortalWebView
     // A web view whose renderer has gone is still in the view tree until JS unmounts it: it must not be used.
     if (webView == null || webView.rendererGone) throw WebViewGoneException(viewTag)
     return webView
