@@ -103,6 +103,8 @@ test("the uptime comes from Android's clock that counts deep sleep, and the boot
   expect(kotlinBody('elapsed')).toMatch(/^Function\("elapsed"\)/);
   expect(kotlinBody('elapsed')).toContain('SystemClock.elapsedRealtime()');
   expect(readFileSync(face, 'utf8')).toMatch(/\belapsed\(\): number;/);
+  // A binder call to the settings provider: a coroutine, off the JS thread and off the modules' shared queue.
+  expect(kotlinBody('boot')).toMatch(/^AsyncFunction\("boot"\) Coroutine \{ ->\s+withContext\(Dispatchers\.IO\) \{/);
   expect(kotlinBody('boot')).toContain('Settings.Global.getInt(');
   expect(kotlinBody('boot')).toContain('Settings.Global.BOOT_COUNT');
   expect(readFileSync(face, 'utf8')).toMatch(/\bboot\(\): Promise<number>;/);
