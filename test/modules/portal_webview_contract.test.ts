@@ -285,7 +285,10 @@ describe("the web view's lifecycle in Kotlin, as the component expects it", () =
     // the entry before it; a replaced first entry is loaded again, and the refused entry dropped behind it.
     expect(returning).toContain('if (allowedIndex == current) refusedUrl = null else goTo(allowedIndex - current)');
     expect(returning).toContain('goTo(allowedIndex - 1 - current)');
-    expect(returning).toMatch(/dropBehind = true\s+startLoad\(allowed\)/);
+    // Once only: a page that posts a form away as it loads would be loaded again without end.
+    expect(returning).toMatch(
+      /if \(reloadedUrl == allowed\) return\s+dropBehind = true\s+startLoad\(allowed\)\s+reloadedUrl = allowed\s*$/,
+    );
     expect(functionBody('PortalWebView.kt', 'fun historyUpdated(url: String)')).toMatch(
       /if \(blank \|\| dropBehind\) \{[^}]*clearHistory\(\)/,
     );
@@ -330,7 +333,7 @@ describe("the web view's lifecycle in Kotlin, as the component expects it", () =
     );
     // A load JS asked for is never asked about again at its page start.
     expect(functionBody('PortalWebView.kt', 'fun startLoad(url: String)')).toMatch(
-      /allowedStart = url\s+loadUrl\(url\)/,
+      /allowedStart = url\s+reloadedUrl = null\s+loadUrl\(url\)/,
     );
   });
 

@@ -37,6 +37,10 @@ class PortalWebView(context: ThemedReactContext) : RNCWebView(context) {
   // A refused page replaced the first entry: once the page loaded again in its place commits, nothing is left behind.
   private var dropBehind = false
 
+  // The allowed page loaded again in place of a refused one; a page that does it again (one that posts a form as it
+  // loads) is not loaded a third time, which would never end.
+  private var reloadedUrl: String? = null
+
   // The history entry of the page JS allowed last, where a refused page start returns to.
   private var allowedIndex = -1
   private var allowedUrl: String? = null
@@ -47,6 +51,7 @@ class PortalWebView(context: ThemedReactContext) : RNCWebView(context) {
   /** A load JS asked for: its page start is allowed without asking again. */
   fun startLoad(url: String) {
     allowedStart = url
+    reloadedUrl = null
     loadUrl(url)
   }
 
@@ -74,6 +79,7 @@ class PortalWebView(context: ThemedReactContext) : RNCWebView(context) {
     val history = copyBackForwardList()
     val url = history.currentItem?.url
     if (url == null || url == refusedUrl) return
+    if (url != reloadedUrl) reloadedUrl = null
     allowedIndex = history.currentIndex
     allowedUrl = url
   }
@@ -100,9 +106,11 @@ class PortalWebView(context: ThemedReactContext) : RNCWebView(context) {
       return
     }
     // The refused page replaced the first entry: there is nothing to go back to. The allowed page is loaded
-    // again in its place, and the refused entry behind it is dropped once that page commits.
+    // again in its place, once, and the refused entry behind it is dropped once that page commits.
+    if (reloadedUrl == allowed) return
     dropBehind = true
     startLoad(allowed)
+    reloadedUrl = allowed
   }
 
   private fun goTo(steps: Int) {
