@@ -246,6 +246,7 @@ describe("the web view's lifecycle in Kotlin, as the component expects it", () =
       'PortalWebViewClient.kt',
       'override fun onRenderProcessGone(webView: WebView, detail: RenderProcessGoneDetail): Boolean',
     );
+    expect(body).toContain('(webView as? PortalWebView)?.rendererGone = true');
     expect(body).toContain('PortalChannel.forget(webView)');
     expect(body).toContain('PortalChannel.emit("onRendererGone", webView, emptyMap())');
     expect(body).toMatch(/return true\s*$/);
