@@ -33,8 +33,9 @@ internal class PortalWebViewClient : RNCWebViewClient() {
     val portal = webView as? PortalWebView ?: return
     if (url == null || portal.isBlankStart(url)) return
     // A page Android never asked about (a form's POST, the steps of history) is asked about now. Android reports
-    // the start once the page has committed: a refused page has been requested already and is the current history
-    // entry, so the web view returns to the page JS allowed last, and JS never hears of the refused one.
+    // the start once the page has committed (a step of history, on some versions, before): a refused page has been
+    // requested already and is the current history entry, so the web view returns to the page JS allowed last, and
+    // JS never hears of the refused one.
     val allowed = url == portal.allowedStart || PortalChannel.askNavigation(webView, url, true)
     portal.allowedStart = null
     portal.refusedUrl = if (allowed) null else url
