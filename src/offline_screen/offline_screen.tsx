@@ -3,7 +3,7 @@ import { useEffect, useState, useSyncExternalStore } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Card, Divider, ProgressBar, Text } from 'react-native-paper';
 
-import { Ink, Navy, Slate } from '../shell/palette';
+import { Ink, Navy, Slate } from '../ui/palette';
 import {
   type EnrolledHeader,
   type HistoryCard,

@@ -9,13 +9,6 @@ export interface ConfirmDialog {
   cancel: string;
 }
 
-/** A modal dialog with its buttons in order; at most one is filled, the others are text buttons. */
-export interface ChoiceDialog {
-  title: string;
-  text: string;
-  buttons: readonly { label: string; filled?: boolean }[];
-}
-
 // The part of the shell's state that the portal pieces (page bridge, documents, links) read and write.
 // The shell controller implements it; tests use a small fake.
 export interface ShellContext {

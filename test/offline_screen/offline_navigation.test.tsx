@@ -16,7 +16,7 @@ import type { OfflineScreenItems } from '../../src/offline_screen/offline_screen
 import { createNodePlatform } from '../../src/platform/node';
 import { ManualTimers } from '../../src/platform/node/timers';
 import type { Platform } from '../../src/platform/ports';
-import type { ShellSurface } from '../../src/shell/employee_shell_state';
+import type { ShellSurface } from '../../src/ui/shell_surface';
 import { employeeTheme } from '../../src/shell/theme';
 import { grant } from '../offline/store_fixture';
 import { cameraStills } from '../support/camera_stills';

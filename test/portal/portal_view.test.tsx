@@ -10,7 +10,7 @@ import { createPortalPolicy } from '../../src/portal/portal_policy';
 import { CHECK_CONNECTION, PORTAL_WEB_VIEW_SETTINGS, PortalView } from '../../src/portal/portal_view';
 import { VIDEO_CAPTURE } from '../../src/portal/portal_view_state';
 import { EmployeeShellState } from '../../src/shell/employee_shell_state';
-import { Navy } from '../../src/shell/palette';
+import { Navy } from '../../src/ui/palette';
 import { shellPlatform } from '../support/shell_platform';
 
 interface FakeModule {

@@ -16,7 +16,7 @@ import {
   VIDEO_CAPTURE,
 } from '../../src/portal/portal_view_state';
 import { PortalWebHandle } from '../../src/portal/portal_web_handle';
-import type { ChoiceDialog } from '../../src/portal/shell_context';
+import type { ChoiceDialog } from '../../src/ui/shell_surface';
 import { EmployeeShellState } from '../../src/shell/employee_shell_state';
 import { FakeNativeWebView } from '../support/fake_native_web_view';
 import { shellPlatform } from '../support/shell_platform';

@@ -5,7 +5,7 @@ import { MemorySecureStorage } from '../../src/platform/node/secure_storage';
 import { ManualTimers, settle } from '../../src/platform/node/timers';
 import type { PermissionKind, PermissionStatus, Platform } from '../../src/platform/ports';
 import { createPortalPolicy } from '../../src/portal/portal_policy';
-import type { ChoiceDialog } from '../../src/portal/shell_context';
+import type { ChoiceDialog } from '../../src/ui/shell_surface';
 import { PageLeftError, type WebViewHandle } from '../../src/portal/web_view_handle';
 import type { OfflineScreenItems } from '../../src/offline_screen/offline_screen_state';
 import { EmployeeShellState, STOP_CAMERA_SCRIPT } from '../../src/shell/employee_shell_state';
