@@ -192,6 +192,15 @@ describe('the navigation rule', () => {
     await settle();
     expect(made.native.calls).toEqual([]);
   });
+
+  test('a shell that goes between the answer and the sign-in load loads nothing', async () => {
+    const made = portal();
+    const answer = made.state.navigation(ORIGIN + '/login', true);
+    made.shell.dispose();
+    await expect(answer).resolves.toBe(false);
+    await settle();
+    expect(made.native.calls).toEqual([]);
+  });
 });
 
 describe('the geolocation and camera rules', () => {

@@ -419,3 +419,23 @@ describe('camera & location', () => {
     expect(log).toEqual(expected);
   });
 });
+
+describe('the end of a grant, to the microsecond', () => {
+  const END = parseInstant(String(storedGrant.expires_at));
+
+  // Offline access is on while "expires_at" lies after the present instant; at that instant it has ended.
+  test.each([
+    [
+      'one microsecond before its end',
+      END - 1,
+      ['Offline access is already enabled. Use Home > Offline attendance.'],
+      [],
+    ],
+    ['at its end', END, ['Offline attendance enabled for E-200.'], ['enable script']],
+  ])('enabling %s', async (_, now, messages, calls) => {
+    const made = await enrolledShell(storedGrant, { now });
+    await made.shell._enableOffline();
+    expect(made.messages).toEqual(messages);
+    expect(made.webView.calls).toEqual(calls);
+  });
+});
