@@ -1,5 +1,6 @@
-// The offline screen closed while a punch waits for the position or for the face check: the punch ends there.
-// Nothing is saved, no upload is asked for, and the gone screen's state is left as it was.
+// The offline screen closed while its work is under way. A punch that waits for the position or for the face check
+// ends there: nothing is saved and no upload is asked for. Whatever ends later leaves the gone screen's state as it
+// was.
 import { FRAMES, type PunchEnv, punchEnv } from './offline_screen_fixture';
 import { sharedSandbox } from '../support/shared_sandbox';
 import { until } from '../support/until';
@@ -70,4 +71,41 @@ test.each<[string, (e: PunchEnv) => Hold, number]>([
   expect(env.state.getSnapshot()).toBe(snapshot);
   expect(env.state.busy).toBe(true);
   expect(env.state.statusText).toBe('Getting location…');
+});
+
+describe('work that ends after the screen has closed', () => {
+  const punch = {
+    id: 'pending-one',
+    purpose: 'in',
+    work_date: '2024-05-06',
+    captured_at: '2024-05-06T01:00:00.000Z',
+    latitude: 1,
+    longitude: 1,
+    accuracy: 1,
+    frames: FRAMES,
+  };
+
+  test.each<[string, (e: PunchEnv) => Promise<void>]>([
+    ['a reload with the records', (e) => e.state._refresh()],
+    [
+      'a reload that fails',
+      (e) => {
+        jest.spyOn(e.store, 'rows').mockRejectedValue(new Error('unreadable'));
+        return e.state._refresh();
+      },
+    ],
+    // A punch is pending, so the store refuses.
+    ['a refused removal of offline access', (e) => e.state.removeAccess()],
+  ])('%s changes nothing', async (_label, work) => {
+    env = await punchEnv(sandbox());
+    await env.store.save(punch);
+    const snapshot = env.state.getSnapshot();
+    const working = work(env);
+    env.state.dispose();
+    await working;
+    expect(env.state.history).toEqual([]);
+    expect(env.state.statusText).toBeUndefined();
+    expect(env.state.getSnapshot()).toBe(snapshot);
+    expect(env.store.grant).not.toBeNull();
+  });
 });
