@@ -172,3 +172,24 @@ test('a finished burst closes the face check and its six frames make the punch',
   expect(taken()).toBe(6);
   expect(queueSync).toHaveBeenCalledTimes(1);
 });
+
+test("the phone's back action on the face check returns to the offline screen, which stays", async () => {
+  const { closed } = await open();
+  await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Time in' })));
+  expect(screen.getByText('Face check')).toBeOnTheScreen();
+
+  await act(async () => {
+    DeviceEventEmitter.emit('hardwareBackPress');
+    await items.store.rows();
+  });
+  expect(screen.queryByText('Face check')).toBeNull();
+  expect(screen.getByText('Offline attendance')).toBeOnTheScreen();
+  expect(screen.getByLabelText('Getting location…')).toBeOnTheScreen();
+  expect(closed()).toBe(false);
+});
+
+test('before the stack is up there is nothing to open, and nothing to wait for', async () => {
+  const unmounted = new OfflineScreens(createNavigationContainerRef<ParamListBase>(), platform, queueSync);
+  await expect(unmounted.openOffline(items, attach)).resolves.toBeUndefined();
+  expect(surfaces.attached).toEqual([]);
+});
