@@ -208,3 +208,50 @@ describe('the module events of this view reach the portal rules', () => {
     expect(native.listenerCount('onNavigation')).toBe(0);
   });
 });
+
+describe('events of a frame, of the history, and the end of the view', () => {
+  async function openPortal() {
+    const made = await drawPortal();
+    await act(() => made.shell._open('/account/dashboard', 'Employee portal'));
+    await send('onLoadStarted', {});
+    await send('onLoadStopped', {});
+    native.calls.length = 0;
+    return made;
+  }
+
+  test.each([
+    ['a load error', 'onLoadError', { mainFrame: false }],
+    ['an HTTP error', 'onHttpError', { mainFrame: false, status: 500 }],
+  ])('%s of a frame leaves the page shown', async (_name, event, fields) => {
+    const { shell } = await openPortal();
+    await send(event, fields);
+    expect(shell.portalError).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Try again' })).toBeNull();
+  });
+
+  test('a history change reaches the shell: back becomes possible', async () => {
+    const { shell } = await openPortal();
+    expect(shell.canGoBack).toBe(false);
+    native.page.history = true;
+    await send('onHistoryChanged', {});
+    expect(shell.getSnapshot().canGoBack).toBe(true);
+    native.page.history = false;
+  });
+
+  test('a page call still waiting when the view goes fails instead of hanging', async () => {
+    const { shell, view } = await openPortal();
+    // The page took the call and has not answered yet.
+    jest.spyOn(native as unknown as { evaluate(): Promise<string> }, 'evaluate').mockResolvedValueOnce('true');
+    const call = shell.webView!.callAsync('return 1;', {});
+    await act(async () => settle());
+    view.unmount();
+    const outcome = await Promise.race([
+      call.then(
+        () => 'answered',
+        (error: Error) => error.message,
+      ),
+      new Promise((resolve) => setTimeout(() => resolve('still waiting'), 2000)),
+    ]);
+    expect(outcome).toBe('The web view is gone.');
+  });
+});

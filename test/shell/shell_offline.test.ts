@@ -439,3 +439,11 @@ describe('the end of a grant, to the microsecond', () => {
     expect(made.webView.calls).toEqual(calls);
   });
 });
+
+test('an answer whose "error" is null is a grant, not a failure', async () => {
+  const { shell, webView, messages } = await enrolledShell(null);
+  webView.answer = async () => ({ ...newGrant, error: null });
+  await shell._enableOffline();
+  expect(messages).toEqual(['Offline attendance enabled for E-200.']);
+  expect(shell.store.grant).toMatchObject({ emp_id: 'E-200', token: 'token-two' });
+});
