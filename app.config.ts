@@ -1,6 +1,6 @@
 import type { ExpoConfig } from 'expo/config';
 
-import { DEFAULT_PORTAL_HOST, validatePortalHost } from './src/portal/portal_host.js';
+import { DEFAULT_PORTAL_HOST, validatePortalHost } from './src/platform/portal_host.js';
 
 const portalHost = validatePortalHost(process.env.EXPO_PUBLIC_PORTAL_HOST ?? DEFAULT_PORTAL_HOST);
 

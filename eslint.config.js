@@ -2,11 +2,11 @@ const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 const prettier = require('eslint-config-prettier');
 
-// The four subsystems and the byte helpers they share run on Hermes: no Node built-ins, no Node-only packages, no
+// The four subsystems and the byte helpers and view parts they share run on Hermes: no Node built-ins, no Node-only packages, no
 // device libraries (those belong in src/platform/device and the composition root).
 const nodeModules = require('node:module').builtinModules;
 const hermesBoundary = {
-  files: ['src/bytes/**', 'src/shell/**', 'src/portal/**', 'src/offline/**', 'src/offline_screen/**'],
+  files: ['src/bytes/**', 'src/ui/**', 'src/shell/**', 'src/portal/**', 'src/offline/**', 'src/offline_screen/**'],
   rules: {
     'no-restricted-imports': [
       'error',

@@ -14,7 +14,7 @@ import {
   hexFromArgb,
 } from '@material/material-color-utilities';
 
-import { Navy } from '../src/shell/palette';
+import { Navy } from '../src/ui/palette';
 
 const ROLES = [
   'primary',

@@ -2,7 +2,7 @@ import { execFile } from 'node:child_process';
 import path from 'node:path';
 
 import { Address, createPortalPolicy, parseAddress, PortalPolicy, resolveReference } from '../src/portal/portal_policy';
-import { DEFAULT_PORTAL_HOST, portalHostProblem } from '../src/portal/portal_host';
+import { DEFAULT_PORTAL_HOST, portalHostProblem } from '../src/platform/portal_host';
 
 const HOST = 'hr.example.gov';
 const policy = createPortalPolicy(HOST);

@@ -4,8 +4,8 @@ import { useCallback, useState, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Appbar, Button, ProgressBar, Text } from 'react-native-paper';
 
-import { Ink, Slate } from '../shell/palette';
-import { useScreenController } from '../shell/use_screen_controller';
+import { Ink, Slate } from '../ui/palette';
+import { useScreenController } from '../ui/use_screen_controller';
 import type { CameraLens, FaceCamera, FaceCameras } from './face_camera';
 import { BURST_SIZE, OfflineCameraState, type OfflineCameraPorts } from './offline_camera_state';
 

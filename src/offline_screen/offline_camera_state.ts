@@ -2,7 +2,7 @@
 // view draws snapshots of it and forwards the presses, the lifecycle changes and its own removal.
 
 import type { Files, Timers, Worker } from '../platform/ports';
-import type { Lifecycle } from '../shell/employee_shell_state';
+import type { Lifecycle } from '../ui/use_screen_controller';
 import { frameSlices } from './compress_frame';
 import type { FaceCamera, FaceCameras } from './face_camera';
 

@@ -13,23 +13,14 @@ import { StyleSheet, View } from 'react-native';
 
 import type { Platform } from '../platform/ports';
 import { confirmChoice } from '../portal/shell_context';
-import type { DetachSurface, ShellSurface } from '../shell/employee_shell_state';
-import { ShellOverlay } from '../shell/shell_overlay';
+import { ShellOverlay } from '../ui/shell_overlay';
+import type { AttachSurface, ShellSurface } from '../ui/shell_surface';
 import { OfflineCamera } from './offline_camera_screen';
 import { OfflineScreen } from './offline_screen';
 import type { OfflineScreenHost, OfflineScreenItems } from './offline_screen_state';
 
 export const OFFLINE_ATTENDANCE = 'OfflineAttendance';
 export const FACE_CHECK = 'FaceCheck';
-
-/** How a pushed screen takes over the shell's messages and dialogs while it is on top (the shell's `attachSurface`). */
-export type AttachSurface = (surface: ShellSurface) => DetachSurface;
-
-/** What the shell's `_openOffline` calls. */
-export interface OfflineNavigator {
-  /** Pushes the offline attendance screen with the shell's four items; completes once that screen has closed. */
-  openOffline(items: OfflineScreenItems, attach: AttachSurface): Promise<void>;
-}
 
 interface OfflineSession {
   items: OfflineScreenItems;
@@ -44,8 +35,8 @@ interface FaceCheckRequest {
 
 type ScreenNavigation = NativeStackNavigationProp<ParamListBase>;
 
-/** The offline screens of one app: the stack's container ref and what each open screen shows. */
-export class OfflineScreens implements OfflineNavigator {
+/** The offline screens of one app: the stack's container ref and what each open screen shows; the shell's navigator. */
+export class OfflineScreens {
   private nextId = 1;
   private readonly sessions = new Map<number, OfflineSession>();
   private readonly faceChecks = new Map<number, FaceCheckRequest>();
@@ -57,6 +48,7 @@ export class OfflineScreens implements OfflineNavigator {
     readonly queueSync: () => Promise<void>,
   ) {}
 
+  /** Pushes the offline attendance screen with the shell's four items; completes once that screen has closed. */
   openOffline(items: OfflineScreenItems, attach: AttachSurface): Promise<void> {
     // Before the stack is up there is nothing to push onto, so there is nothing to wait for either.
     if (!this.navigation.isReady()) return Promise.resolve();

@@ -3,7 +3,7 @@ import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { type LayoutRectangle, ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Card, Divider, ProgressBar, Text } from 'react-native-paper';
 
-import { Ink, Navy, Slate } from '../shell/palette';
+import { Ink, Navy, Slate } from '../ui/palette';
 import {
   type EnrolledHeader,
   type HistoryCard,

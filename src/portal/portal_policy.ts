@@ -2,7 +2,7 @@
 // WHATWG URL, whose special-scheme rules (backslashes as slashes, IDNA, host repair) would let the text that a rule
 // judged differ from the text that is loaded.
 import { buildPortalHost } from '../platform/build_settings';
-import { validatePortalHost } from './portal_host';
+import { validatePortalHost } from '../platform/portal_host';
 
 export interface AddressParts {
   /** Lower case; empty for a relative reference. */

@@ -4,7 +4,7 @@ import { StyleSheet, View } from 'react-native';
 import { Button, ProgressBar, Text } from 'react-native-paper';
 
 import { PortalWebView, type PortalWebViewHandlers, type PortalWebViewSettings } from '../../modules/portal-webview';
-import { Ink, Mist, Navy } from '../shell/palette';
+import { Ink, Mist, Navy } from '../ui/palette';
 import { PortalViewState, type PortalShell } from './portal_view_state';
 import { PortalWebHandle } from './portal_web_handle';
 

@@ -1,4 +1,5 @@
 import type { PermissionKind } from '../platform/ports';
+import type { ChoiceDialog } from '../ui/shell_surface';
 import type { AttendanceLocation, PositionObject } from './location_access';
 import type { WebViewHandle } from './web_view_handle';
 
@@ -7,13 +8,6 @@ export interface ConfirmDialog {
   text: string;
   confirm: string;
   cancel: string;
-}
-
-/** A modal dialog with its buttons in order; at most one is filled, the others are text buttons. */
-export interface ChoiceDialog {
-  title: string;
-  text: string;
-  buttons: readonly { label: string; filled?: boolean }[];
 }
 
 /** A confirmation as a choice: `cancel` (index 0), then the filled `confirm` (index 1). */

@@ -10,7 +10,7 @@ import { OfflineScreens, offlineStackScreens } from '../offline_screen/offline_n
 import type { Platform } from '../platform/ports';
 import type { PortalPolicy } from '../portal/portal_policy';
 import { EmployeeShell } from './employee_shell';
-import { Ink, Mist } from './palette';
+import { Ink, Mist } from '../ui/palette';
 import { employeeTheme } from './theme';
 
 const Stack = createNativeStackNavigator();

@@ -4,17 +4,17 @@ import { BackHandler, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { PortalPolicy } from '../portal/portal_policy';
-import type { OfflineNavigator } from '../offline_screen/offline_navigation';
 import { PortalView } from '../portal/portal_view';
 import type { Platform } from '../platform/ports';
-import { EmployeeShellState, type ShellSurface } from './employee_shell_state';
+import type { ShellSurface } from '../ui/shell_surface';
+import { EmployeeShellState, type OfflineNavigator } from './employee_shell_state';
 import { HomeView } from './home_view';
 import { MoreView } from './more_view';
 import { ShellAppBar } from './shell_app_bar';
 import { viewOfTab } from './shell_layout';
 import { ShellNavigationBar } from './shell_navigation_bar';
-import { ShellOverlay } from './shell_overlay';
-import { useScreenController } from './use_screen_controller';
+import { ShellOverlay } from '../ui/shell_overlay';
+import { useScreenController } from '../ui/use_screen_controller';
 
 interface Props {
   platform: Platform;

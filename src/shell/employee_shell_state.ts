@@ -2,15 +2,17 @@ import { attendanceSummary } from '../offline/attendance_summary';
 import { scheduleAttendanceSync } from '../offline/background_sync';
 import { OfflineAttendance, parseInstant, type JsonMap } from '../offline/offline_attendance';
 import { isJsonMap } from '../offline/punch_record';
-import type { OfflineNavigator } from '../offline_screen/offline_navigation';
+import type { OfflineScreenItems } from '../offline_screen/offline_screen_state';
 import type { PermissionKind, Platform, TimerHandle } from '../platform/ports';
 import { allowPermission } from '../portal/allow_permission';
 import { shellLocation, type AttendanceLocation, type PositionObject } from '../portal/location_access';
 import { PermissionQueue } from '../portal/permission_queue';
 import { _trustedDocument, showsEmployeePage } from '../portal/page_location';
 import { PortalPolicy } from '../portal/portal_policy';
-import { confirmChoice, type ChoiceDialog, type ConfirmDialog, type ShellContext } from '../portal/shell_context';
+import { confirmChoice, type ConfirmDialog, type ShellContext } from '../portal/shell_context';
 import { PageLeftError, type WebViewHandle } from '../portal/web_view_handle';
+import type { AttachSurface, ChoiceDialog, DetachSurface, ShellSurface } from '../ui/shell_surface';
+import type { Lifecycle } from '../ui/use_screen_controller';
 import {
   ALREADY_ENABLED,
   ENABLE_FAILED,
@@ -24,18 +26,11 @@ import {
 } from './offline_controls';
 import { DTR, HOME, PORTAL, isPortalTab, type TabIndex } from './shell_layout';
 
-/** The app lifecycle changes the shell reacts to. */
-export type Lifecycle = 'resumed' | 'inactive' | 'hidden' | 'paused' | 'detached';
-
-/** How the screen on top talks to the user for the shell: its message bar and its modal dialogs. */
-export interface ShellSurface {
-  message(text: string): void;
-  /** The index of the button touched, or null when the dialog was closed another way (back, touch outside). */
-  choose(dialog: ChoiceDialog): Promise<number | null>;
+/** What `_openOffline` calls to push the offline screens over the shell. */
+export interface OfflineNavigator {
+  /** Pushes the offline attendance screen with the shell's four items; completes once that screen has closed. */
+  openOffline(items: OfflineScreenItems, attach: AttachSurface): Promise<void>;
 }
-
-/** Takes a surface back; the messages it had not shown yet go to the surface that takes over. */
-export type DetachSurface = (unshown?: readonly string[]) => void;
 
 const SYNC_EVERY_MS = 30_000;
 

@@ -2,7 +2,7 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
-import { Frost, Ink, Navy, Slate } from './palette';
+import { Frost, Ink, Navy, Slate } from '../ui/palette';
 import { ShellTile, type PortalLink } from './shell_tile';
 
 const WORK_LINKS: readonly PortalLink[] = [

@@ -1,7 +1,7 @@
 import { ScrollView, StyleSheet } from 'react-native';
 import { Card, Text } from 'react-native-paper';
 
-import { Ink, Slate } from './palette';
+import { Ink, Slate } from '../ui/palette';
 import { ShellTile, type PortalLink } from './shell_tile';
 
 const ACCOUNT_LINKS: readonly PortalLink[] = [

@@ -3,7 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { IconButton, Text, Tooltip } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { Ink, Mist, Navy } from './palette';
+import { Ink, Mist, Navy } from '../ui/palette';
 import { appBarTitle, isPortalTab, showsBackButton } from './shell_layout';
 
 const BAR_HEIGHT = 64;

@@ -1,7 +1,7 @@
 import { StyleSheet } from 'react-native';
 import { BottomNavigation } from 'react-native-paper';
 
-import { Navy, withOpacity } from './palette';
+import { Navy, withOpacity } from '../ui/palette';
 import { LABEL_MAX_FONT_SCALE, type TabIndex } from './shell_layout';
 
 interface Destination {

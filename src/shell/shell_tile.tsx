@@ -3,7 +3,7 @@ import type { ComponentProps } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Card, Text, TouchableRipple } from 'react-native-paper';
 
-import { Ink, Navy, Slate, withOpacity } from './palette';
+import { Ink, Navy, Slate, withOpacity } from '../ui/palette';
 
 export type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 

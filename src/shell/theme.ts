@@ -2,7 +2,7 @@
 // module of its own, so importing it does not pull in the whole library.
 import { DefaultTheme, type MD3Theme } from 'react-native-paper';
 
-import { Mist, withOpacity } from './palette';
+import { Mist, withOpacity } from '../ui/palette';
 import { schemeColors as s } from './scheme_colors';
 
 /** `surface` tinted with `primary` at `opacity`, as Material 3 draws raised surfaces. */

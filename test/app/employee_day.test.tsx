@@ -1,7 +1,8 @@
 // An employee's day through the whole app as `main` composes it, on the Node platform against the sandbox portal:
 // real store, files, AES-GCM and HTTPS; the web view's native side is the fake module of the jest setup, whose page
 // runs the app's scripts in a realm of its own with the signed-in page's token and cookie; the camera writes a real
-// camera still.
+// camera still. Each step is the only way the next thing can happen: the punch reaches the portal only through the
+// background run its request left pending, and the portal's verdict reaches the card only through "Sync now".
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { CameraView } from 'expo-camera';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -13,12 +14,14 @@ import { portalWebViewModule } from '../../modules/portal-webview/src/native_mod
 import { startSandboxPortal, type SandboxPortal } from '../../sandbox';
 import { ENABLE_PATH } from '../../sandbox/enable';
 import { utf8Decode } from '../../src/bytes/bytes';
+import { attendanceSyncDispatcher, UPLOAD_WORK } from '../../src/offline/background_sync';
 import { createNodePlatform } from '../../src/platform/node';
 import { NodeScheduler } from '../../src/platform/node/scheduler';
 import { ManualTimers } from '../../src/platform/node/timers';
 import type { Platform } from '../../src/platform/ports';
-import { createPortalPolicy } from '../../src/portal/portal_policy';
+import { createPortalPolicy, type PortalPolicy } from '../../src/portal/portal_policy';
 import { EmployeeApp } from '../../src/shell/employee_app';
+import { PUNCHES } from '../offline/sync_fixture';
 import { cameraStills } from '../support/camera_stills';
 import { until } from '../support/until';
 
@@ -33,15 +36,19 @@ let sandbox: SandboxPortal;
 let root: string;
 let platform: Platform;
 let timers: ManualTimers;
+let scheduler: NodeScheduler;
+let policy: PortalPolicy;
 
 beforeAll(async () => {
   sandbox = await startSandboxPortal();
+  policy = createPortalPolicy(sandbox.host);
 });
 afterAll(() => sandbox.stop());
 
 beforeEach(() => {
   root = mkdtempSync(path.join(tmpdir(), 'kestro-day-'));
   timers = new ManualTimers();
+  scheduler = new NodeScheduler();
   const now = () => Date.now() * 1000;
   platform = createNodePlatform({
     root,
@@ -50,7 +57,7 @@ beforeEach(() => {
     connect: { host: '127.0.0.1', port: sandbox.port },
     ca: sandbox.ca,
     overrides: {
-      scheduler: new NodeScheduler(),
+      scheduler,
       connectivity: { subscribe: () => () => {} },
       permissions: { status: async () => 'granted', request: async () => 'granted' },
       location: {
@@ -59,6 +66,8 @@ beforeEach(() => {
       },
     },
   });
+  // As `main` does: background runs in this runtime sync through the same platform.
+  scheduler.registerEntryPoint(() => attendanceSyncDispatcher(platform, policy));
 });
 afterEach(() => {
   jest.restoreAllMocks();
@@ -128,8 +137,10 @@ async function drive(condition: () => boolean) {
   expect(condition()).toBe(true);
 }
 
-test('Home, the portal, enabling offline, a time-in on the phone, and the portal’s answer on its card', async () => {
-  render(<EmployeeApp platform={platform} policy={createPortalPolicy(sandbox.host)} />);
+test('Home, the portal, enabling offline, a time-in on the phone, its background upload, and the verdict on its card', async () => {
+  // Verdicts change only when the test says so.
+  sandbox.controls.autoAdvance(false);
+  render(<EmployeeApp platform={platform} policy={policy} />);
   await act(async () => {});
   fireEvent(screen.getByTestId('bottom-navigation-bar'), 'layout', {
     nativeEvent: { layout: { x: 0, y: 0, width: 320, height: 80 } },
@@ -148,6 +159,13 @@ test('Home, the portal, enabling offline, a time-in on the phone, and the portal
   expect(await screen.findByText(/^Offline attendance enabled for /, {}, { timeout: 20_000 })).toBeOnTheScreen();
   const [enabled] = sandbox.controls.requestsTo(ENABLE_PATH, 'POST');
   expect(enabled.headers['x-csrf-token']).toBeDefined();
+  // The enable asked for the background runs; the one-off runs now, with nothing to upload yet.
+  await act(() => until(() => scheduler.pending(UPLOAD_WORK) !== null));
+  await act(async () => expect(await scheduler.run(UPLOAD_WORK)).toBe(true));
+  expect(scheduler.pending(UPLOAD_WORK)).toBeNull();
+
+  // The portal takes no punch in the foreground today: every upload from the screen fails.
+  sandbox.controls.fail(PUNCHES, 503, { times: Infinity, method: 'POST' });
 
   // Home, "Offline attendance", "Time in": the face check takes its six pictures and the punch is saved.
   await act(async () => fireEvent.press(screen.getByRole('tab', { name: 'Home' })));
@@ -159,12 +177,31 @@ test('Home, the portal, enabling offline, a time-in on the phone, and the portal
   await act(async () => screen.UNSAFE_getByType(CameraView).props.onCameraReady());
   await press('Capture six face pictures');
   await drive(() => screen.queryByText(/^Time in · /) !== null);
+  expect(screen.getByText('Time in saved. Pending sync.')).toBeOnTheScreen();
   expect(screen.getByText(/ · Saved on phone\. Pending sync\.$/)).toBeOnTheScreen();
+  // The screen's own upload is tried and fails.
+  await drive(() => screen.queryByText('Waiting for connection. Saved punches will retry automatically.') !== null);
+  expect(sandbox.controls.requestsTo(PUNCHES, 'POST').length).toBeGreaterThan(0);
+  expect(sandbox.controls.punches()).toEqual([]);
 
-  // "Sync now": the upload, its receipt, the status report; the card carries the portal's message.
-  await press('Sync now');
-  await drive(() => screen.queryByText(/ · Received\. Waiting for verification\.$/) !== null);
+  // The punch asked for the one-off background upload; its run is what brings the punch to the portal.
+  expect(scheduler.pending(UPLOAD_WORK)).toMatchObject({ kind: 'oneOff', state: 'waiting' });
+  sandbox.controls.clearFaults();
+  // Received but not decided yet: the run asks to run again.
+  await act(async () => expect(await scheduler.run(UPLOAD_WORK)).toBe(false));
   const [received] = sandbox.controls.punches();
   expect(received.punch.purpose).toBe('in');
   expect(received.uploads).toBe(1);
+  // The screen learns of it at its next reload, 15 seconds on.
+  expect(screen.getByText(/ · Saved on phone\. Pending sync\.$/)).toBeOnTheScreen();
+  await act(async () => timers.advance(15_000));
+  expect(
+    await screen.findByText(/ · Received\. Waiting for verification\.$/, {}, { timeout: 20_000 }),
+  ).toBeOnTheScreen();
+
+  // The portal approves it; "Sync now" fetches the verdict and reloads the history, with no timer running.
+  sandbox.controls.setReceipt(String(received.punch.id), 'approved', 'Approved.');
+  await press('Sync now');
+  expect(await screen.findByText(/ · Approved\.$/, {}, { timeout: 20_000 })).toBeOnTheScreen();
+  expect(sandbox.controls.punches().map((punch) => punch.uploads)).toEqual([1]);
 });

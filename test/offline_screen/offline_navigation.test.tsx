@@ -16,7 +16,7 @@ import type { OfflineScreenItems } from '../../src/offline_screen/offline_screen
 import { createNodePlatform } from '../../src/platform/node';
 import { ManualTimers } from '../../src/platform/node/timers';
 import type { Platform } from '../../src/platform/ports';
-import type { ShellSurface } from '../../src/shell/employee_shell_state';
+import type { ShellSurface } from '../../src/ui/shell_surface';
 import { employeeTheme } from '../../src/shell/theme';
 import { grant } from '../offline/store_fixture';
 import { cameraStills } from '../support/camera_stills';
@@ -171,4 +171,25 @@ test('a finished burst closes the face check and its six frames make the punch',
   expect(record.frames).toHaveLength(6);
   expect(taken()).toBe(6);
   expect(queueSync).toHaveBeenCalledTimes(1);
+});
+
+test("the phone's back action on the face check returns to the offline screen, which stays", async () => {
+  const { closed } = await open();
+  await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Time in' })));
+  expect(screen.getByText('Face check')).toBeOnTheScreen();
+
+  await act(async () => {
+    DeviceEventEmitter.emit('hardwareBackPress');
+    await items.store.rows();
+  });
+  expect(screen.queryByText('Face check')).toBeNull();
+  expect(screen.getByText('Offline attendance')).toBeOnTheScreen();
+  expect(screen.getByLabelText('Getting location…')).toBeOnTheScreen();
+  expect(closed()).toBe(false);
+});
+
+test('before the stack is up there is nothing to open, and nothing to wait for', async () => {
+  const unmounted = new OfflineScreens(createNavigationContainerRef<ParamListBase>(), platform, queueSync);
+  await expect(unmounted.openOffline(items, attach)).resolves.toBeUndefined();
+  expect(surfaces.attached).toEqual([]);
 });

@@ -10,7 +10,7 @@ import { startSandboxPortal, type SandboxPortal } from '../../sandbox';
 import { createNodePlatform } from '../../src/platform/node';
 import { createPortalPolicy, type PortalPolicy } from '../../src/portal/portal_policy';
 import { PortalViewState } from '../../src/portal/portal_view_state';
-import type { ChoiceDialog } from '../../src/portal/shell_context';
+import type { ChoiceDialog } from '../../src/ui/shell_surface';
 import { EmployeeShellState } from '../../src/shell/employee_shell_state';
 import { openChromiumPortalWebView } from '../support/chromium_portal_web_view';
 import { until } from '../support/until';

@@ -10,7 +10,7 @@ import { createPortalPolicy } from '../../src/portal/portal_policy';
 import { CHECK_CONNECTION, PORTAL_WEB_VIEW_SETTINGS, PortalView } from '../../src/portal/portal_view';
 import { VIDEO_CAPTURE } from '../../src/portal/portal_view_state';
 import { EmployeeShellState } from '../../src/shell/employee_shell_state';
-import { Navy } from '../../src/shell/palette';
+import { Navy } from '../../src/ui/palette';
 import { shellPlatform } from '../support/shell_platform';
 
 interface FakeModule {
@@ -42,6 +42,8 @@ async function drawPortal() {
   const messages: string[] = [];
   shell.attachSurface({ message: (text) => messages.push(text), choose: async () => null });
   native.calls.length = 0;
+  // The fake page is shared by the tests: each starts on a first page with no history.
+  native.page.history = false;
   const view = render(<Portal shell={shell} />);
   await act(async () => {});
   return { shell, messages, view };
@@ -303,5 +305,52 @@ describe('a web view whose renderer has gone', () => {
     expect(shell.locationToken).not.toBeNull();
     await send('onRendererGone', {});
     expect(shell.locationToken).toBeNull();
+  });
+});
+
+describe('events of a frame, of the history, and the end of the view', () => {
+  async function openPortal() {
+    const made = await drawPortal();
+    await act(() => made.shell._open('/account/dashboard', 'Employee portal'));
+    await send('onLoadStarted', {});
+    await send('onLoadStopped', {});
+    native.calls.length = 0;
+    return made;
+  }
+
+  test.each([
+    ['a load error', 'onLoadError', { mainFrame: false }],
+    ['an HTTP error', 'onHttpError', { mainFrame: false, status: 500 }],
+  ])('%s of a frame leaves the page shown', async (_name, event, fields) => {
+    const { shell } = await openPortal();
+    await send(event, fields);
+    expect(shell.portalError).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Try again' })).toBeNull();
+  });
+
+  test('a history change reaches the shell: back becomes possible', async () => {
+    const { shell } = await openPortal();
+    expect(shell.canGoBack).toBe(false);
+    native.page.history = true;
+    await send('onHistoryChanged', {});
+    expect(shell.getSnapshot().canGoBack).toBe(true);
+    native.page.history = false;
+  });
+
+  test('a page call still waiting when the view goes fails instead of hanging', async () => {
+    const { shell, view } = await openPortal();
+    // The page took the call and has not answered yet.
+    jest.spyOn(native as unknown as { evaluate(): Promise<string> }, 'evaluate').mockResolvedValueOnce('true');
+    const call = shell.webView!.callAsync('return 1;', {});
+    await act(async () => settle());
+    view.unmount();
+    const outcome = await Promise.race([
+      call.then(
+        () => 'answered',
+        (error: Error) => error.message,
+      ),
+      new Promise((resolve) => setTimeout(() => resolve('still waiting'), 2000)),
+    ]);
+    expect(outcome).toBe('The web view is gone.');
   });
 });

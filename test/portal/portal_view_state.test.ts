@@ -16,7 +16,7 @@ import {
   VIDEO_CAPTURE,
 } from '../../src/portal/portal_view_state';
 import { PortalWebHandle } from '../../src/portal/portal_web_handle';
-import type { ChoiceDialog } from '../../src/portal/shell_context';
+import type { ChoiceDialog } from '../../src/ui/shell_surface';
 import { EmployeeShellState } from '../../src/shell/employee_shell_state';
 import { FakeNativeWebView } from '../support/fake_native_web_view';
 import { shellPlatform } from '../support/shell_platform';
@@ -189,6 +189,15 @@ describe('the navigation rule', () => {
     made.shell.dispose();
     await expect(made.state.navigation(ORIGIN + '/login', true)).resolves.toBe(false);
     await expect(made.state.navigation(ORIGIN + '/account/dtr', true)).resolves.toBe(true);
+    await settle();
+    expect(made.native.calls).toEqual([]);
+  });
+
+  test('a shell that goes between the answer and the sign-in load loads nothing', async () => {
+    const made = portal();
+    const answer = made.state.navigation(ORIGIN + '/login', true);
+    made.shell.dispose();
+    await expect(answer).resolves.toBe(false);
     await settle();
     expect(made.native.calls).toEqual([]);
   });

@@ -2,7 +2,8 @@ import type { PermissionKind, PermissionStatus, Permissions } from '../../src/pl
 import { ManualTimers, settle } from '../../src/platform/node/timers';
 import { createPortalPolicy } from '../../src/portal/portal_policy';
 import type { WebViewHandle } from '../../src/portal/web_view_handle';
-import { EmployeeShellState, STOP_CAMERA_SCRIPT, type ShellSurface } from '../../src/shell/employee_shell_state';
+import { EmployeeShellState, STOP_CAMERA_SCRIPT } from '../../src/shell/employee_shell_state';
+import type { ShellSurface } from '../../src/ui/shell_surface';
 import { shellPlatform } from '../support/shell_platform';
 import { appBarTitle, isPortalTab, showsBackButton, type TabIndex } from '../../src/shell/shell_layout';
 

@@ -6,11 +6,10 @@ import { act, render, screen, within } from '@testing-library/react-native';
 import { Dimensions, ScrollView, StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
-import type { ChoiceDialog } from '../../src/portal/shell_context';
-import type { ShellSurface } from '../../src/shell/employee_shell_state';
 import { PERMISSIONS_BUTTONS, PERMISSIONS_TITLE, permissionsText } from '../../src/shell/offline_controls';
-import { ShellOverlay } from '../../src/shell/shell_overlay';
 import { employeeTheme } from '../../src/shell/theme';
+import { ShellOverlay } from '../../src/ui/shell_overlay';
+import type { ChoiceDialog, ShellSurface } from '../../src/ui/shell_surface';
 
 type Node = ReturnType<typeof screen.getByText>;
 

@@ -5,7 +5,7 @@ import { MemorySecureStorage } from '../../src/platform/node/secure_storage';
 import { ManualTimers, settle } from '../../src/platform/node/timers';
 import type { PermissionKind, PermissionStatus, Platform } from '../../src/platform/ports';
 import { createPortalPolicy } from '../../src/portal/portal_policy';
-import type { ChoiceDialog } from '../../src/portal/shell_context';
+import type { ChoiceDialog } from '../../src/ui/shell_surface';
 import { PageLeftError, type WebViewHandle } from '../../src/portal/web_view_handle';
 import type { OfflineScreenItems } from '../../src/offline_screen/offline_screen_state';
 import { EmployeeShellState, STOP_CAMERA_SCRIPT } from '../../src/shell/employee_shell_state';
@@ -418,4 +418,32 @@ describe('camera & location', () => {
     await shell._permissionsHelp();
     expect(log).toEqual(expected);
   });
+});
+
+describe('the end of a grant, to the microsecond', () => {
+  const END = parseInstant(String(storedGrant.expires_at));
+
+  // Offline access is on while "expires_at" lies after the present instant; at that instant it has ended.
+  test.each([
+    [
+      'one microsecond before its end',
+      END - 1,
+      ['Offline access is already enabled. Use Home > Offline attendance.'],
+      [],
+    ],
+    ['at its end', END, ['Offline attendance enabled for E-200.'], ['enable script']],
+  ])('enabling %s', async (_, now, messages, calls) => {
+    const made = await enrolledShell(storedGrant, { now });
+    await made.shell._enableOffline();
+    expect(made.messages).toEqual(messages);
+    expect(made.webView.calls).toEqual(calls);
+  });
+});
+
+test('an answer whose "error" is null is a grant, not a failure', async () => {
+  const { shell, webView, messages } = await enrolledShell(null);
+  webView.answer = async () => ({ ...newGrant, error: null });
+  await shell._enableOffline();
+  expect(messages).toEqual(['Offline attendance enabled for E-200.']);
+  expect(shell.store.grant).toMatchObject({ emp_id: 'E-200', token: 'token-two' });
 });

@@ -1,14 +1,36 @@
 // The portal's web view in the browser preview: a frame of the app page instead of Android's WebView, with the
-// props and handlers of the phone's component. The preview host plays the module's native side for it
-// (src/platform/web/portal_frames.ts); the web view settings are Chromium's own.
+// props and handlers of the phone's component. The browser's platform serves the frames and plays the module's
+// native side for them; the web view settings are Chromium's own.
 import { useEffect, useState } from 'react';
 import { View } from 'react-native';
 
-import { openPortalFrame } from '../../../src/platform/web/portal_frames';
-import type { PortalWebViewProps } from './portal_web_view';
+import type { PortalWebViewHandlers, PortalWebViewProps } from './portal_web_view';
+
+/** One frame of the app page, served as a web view by the browser's platform. */
+export interface PortalFrame {
+  /** The name of the frame element, by which the platform finds it. */
+  readonly name: string;
+  /**
+   * Hands the frame over as a web view; then `created`, then `ready` (the frame element may get its first page).
+   * The returned function ends the view, and the handlers hear `gone`.
+   */
+  connect(handlers: PortalWebViewHandlers, portalOrigin: string, firstPage: string, ready: () => void): () => void;
+}
+
+let openFrame: (() => PortalFrame) | null = null;
+
+/** Where the views get their frames; the preview's composition root sets it before the app mounts. */
+export function servePortalFrames(open: () => PortalFrame): void {
+  openFrame = open;
+}
+
+function newFrame(): PortalFrame {
+  if (openFrame === null) throw new Error('No portal frames are served: call servePortalFrames first.');
+  return openFrame();
+}
 
 export function PortalWebView({ portalOrigin, firstPage, handlers, style }: PortalWebViewProps) {
-  const [frame] = useState(openPortalFrame);
+  const [frame] = useState(newFrame);
   // The first page goes into the frame only once the host holds the view, so that it sees the first load.
   const [source, setSource] = useState<string | undefined>(undefined);
 

@@ -3,18 +3,9 @@
 // bridge listener, scripts in the page). Here the host's events reach the view's handlers, and the handlers'
 // operations reach the host.
 import type { PortalWebViewHandlers, PortalWebViewOperations } from '../../../modules/portal-webview';
+import type { PortalFrame } from '../../../modules/portal-webview/src/portal_web_view.web';
 import { answerHost, callHost } from './host_link';
 import { PORTAL_FRAME_PREFIX, type WebViewEvent } from './host_protocol';
-
-export interface PortalFrame {
-  /** The name of the frame element, by which the host finds it. */
-  readonly name: string;
-  /**
-   * Hands the frame to the host as a web view; then `created`, then `ready` (the frame element may get its first
-   * page). The returned function ends the view: the host lets it go, and the handlers hear `gone`.
-   */
-  connect(handlers: PortalWebViewHandlers, portalOrigin: string, firstPage: string, ready: () => void): () => void;
-}
 
 const views = new Map<number, PortalWebViewHandlers>();
 let nextTag = 1;

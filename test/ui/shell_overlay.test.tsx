@@ -8,8 +8,8 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 
-import type { ShellSurface } from '../../src/shell/employee_shell_state';
-import { ShellOverlay } from '../../src/shell/shell_overlay';
+import type { ShellSurface } from '../../src/ui/shell_surface';
+import { ShellOverlay } from '../../src/ui/shell_overlay';
 import { employeeTheme } from '../../src/shell/theme';
 
 const Stack = createNativeStackNavigator();

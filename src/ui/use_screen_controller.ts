@@ -1,7 +1,8 @@
 import { useEffect } from 'react';
 import { AppState, type AppStateStatus } from 'react-native';
 
-import type { Lifecycle } from './employee_shell_state';
+/** The app lifecycle changes that screen controllers react to. */
+export type Lifecycle = 'resumed' | 'inactive' | 'hidden' | 'paused' | 'detached';
 
 // Android reports only foreground ("active") and background; going to the background is the paused state.
 function lifecycleOf(status: AppStateStatus): Lifecycle | null {

@@ -3,8 +3,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, useWindowDimensions } from 'react-native';
 import { Button, Dialog, Portal, Snackbar, Text } from 'react-native-paper';
 
-import type { ChoiceDialog } from '../portal/shell_context';
-import type { DetachSurface, ShellSurface } from './employee_shell_state';
+import type { AttachSurface, ChoiceDialog } from './shell_surface';
 
 const MESSAGE_DURATION_MS = 4000;
 // A message on screen for less than this when its screen goes away was not read yet: the next screen shows it again.
@@ -27,7 +26,7 @@ interface Question {
 
 interface Props {
   /** Registers this screen's surface with the shell; returns the function that takes it back. */
-  attach(surface: ShellSurface): DetachSurface;
+  attach: AttachSurface;
 }
 
 /**
