@@ -1,0 +1,70 @@
+// What an employee sees drawn, at both phone sizes of the browser preview: no text under a button, nothing cut off.
+// The whole app in headless Chromium against the portal sandbox; geometry read from the page.
+import type { Page } from 'playwright-core';
+
+import { startPreview, type Preview } from '../../preview';
+import { webExport } from '../../preview/web_export';
+import { sharedSandbox } from '../support/shared_sandbox';
+import { FLOW_LIMIT_MS, LONG, steps } from './preview_steps';
+
+const PHONES = [
+  { width: 360, height: 640 },
+  { width: 412, height: 860 },
+];
+
+const sandbox = sharedSandbox();
+let preview: Preview;
+
+beforeAll(() => webExport(sandbox().host), 300_000);
+
+afterEach(() => preview?.close());
+
+async function open(phone: { width: number; height: number }): Promise<Preview> {
+  preview = await startPreview({ headless: true, sandbox: sandbox() });
+  await preview.page.setViewportSize(phone);
+  await preview.page.getByText('Welcome', { exact: true }).waitFor({ timeout: LONG });
+  return preview;
+}
+
+interface Box {
+  top: number;
+  bottom: number;
+}
+
+/** The boxes of the burst's counter and of the Capture button, read together while the burst runs. */
+async function burstBoxes(page: Page): Promise<{ counter: Box; capture: Box }> {
+  const handle = await page.waitForFunction(
+    () => {
+      const counter = Array.from(document.querySelectorAll('div')).find(
+        (element) => element.children.length === 0 && /^Picture \d of 6$/.test(element.textContent ?? ''),
+      );
+      const capture = document.querySelector('[aria-label="Capture six face pictures"]');
+      if (!counter || !capture) return null;
+      const box = (element: Element) => {
+        const { top, bottom } = element.getBoundingClientRect();
+        return { top, bottom };
+      };
+      return { counter: box(counter), capture: box(capture) };
+    },
+    undefined,
+    { polling: 'raf', timeout: LONG },
+  );
+  return (await handle.jsonValue()) as { counter: Box; capture: Box };
+}
+
+test.each(PHONES)(
+  'at $width × $height the face check’s picture counter stands clear above the Capture button',
+  async (phone) => {
+    const { page } = await open(phone);
+    const { signIn, enableAndOpenOffline, label, text } = steps(preview);
+    await signIn();
+    await enableAndOpenOffline();
+    await label('Time in').click();
+    await text('Face the camera. Blink naturally.').waitFor({ timeout: LONG });
+    await label('Capture six face pictures').click();
+    const { counter, capture } = await burstBoxes(page);
+    expect(counter.bottom).toBeLessThanOrEqual(capture.top);
+    expect(capture.bottom).toBeLessThanOrEqual(phone.height);
+  },
+  FLOW_LIMIT_MS,
+);
