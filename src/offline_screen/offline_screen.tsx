@@ -232,7 +232,9 @@ function PunchCard({ card }: { card: HistoryCard }) {
       <Card.Title
         title={card.title}
         subtitle={card.detail}
-        subtitleNumberOfLines={3}
+        // The date and the portal's message are what the employee reads the card for: never cut off, at any text size.
+        titleNumberOfLines={0}
+        subtitleNumberOfLines={0}
         left={({ size }) => (
           <MaterialCommunityIcons
             name={card.purpose === 'in' ? 'login' : 'logout'}

@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { startPreview, type Preview } from '../../preview';
 import { webExport } from '../../preview/web_export';
 import { sharedSandbox } from '../support/shared_sandbox';
-import { FLOW_LIMIT_MS, LONG, steps } from './preview_steps';
+import { FLOW_LIMIT_MS, LONG, scaleText, steps } from './preview_steps';
 
 const PHONES = [
   { width: 360, height: 640 },
@@ -24,6 +24,26 @@ async function open(phone: { width: number; height: number }): Promise<Preview> 
   await preview.page.setViewportSize(phone);
   await preview.page.getByText('Welcome', { exact: true }).waitFor({ timeout: LONG });
   return preview;
+}
+
+/** Of the app page's texts that start with `start`, those drawn cut off (an ellipsis, lines dropped, off the side). */
+async function cutOff(page: Page, start: string): Promise<string[]> {
+  return page.evaluate((start) => {
+    const texts = Array.from(document.querySelectorAll<HTMLElement>('div, span')).filter((element) =>
+      Array.from(element.childNodes).some((node) => node.nodeType === 3 && node.textContent?.startsWith(start)),
+    );
+    return texts
+      .filter((element) => {
+        const box = element.getBoundingClientRect();
+        return (
+          element.scrollWidth > element.clientWidth + 1 ||
+          element.scrollHeight > element.clientHeight + 1 ||
+          box.left < 0 ||
+          box.right > window.innerWidth
+        );
+      })
+      .map((element) => element.textContent ?? '');
+  }, start);
 }
 
 interface Box {
@@ -65,6 +85,36 @@ test.each(PHONES)(
     const { counter, capture } = await burstBoxes(page);
     expect(counter.bottom).toBeLessThanOrEqual(capture.top);
     expect(capture.bottom).toBeLessThanOrEqual(phone.height);
+  },
+  FLOW_LIMIT_MS,
+);
+
+test.each(PHONES)(
+  'at $width × $height the preview’s banner is read whole',
+  async (phone) => {
+    const { page } = await open(phone);
+    expect(await cutOff(page, 'Preview on the portal sandbox')).toEqual([]);
+    expect(await page.getByText('Preview on the portal sandbox, not the phone app').isVisible()).toBe(true);
+  },
+  FLOW_LIMIT_MS,
+);
+
+test(
+  'at twice the text size on 360 × 640 a history card shows its whole date and message',
+  async () => {
+    const { page } = await open(PHONES[0]);
+    await scaleText(page, 2);
+    const { signIn, enableAndOpenOffline, label, text } = steps(preview);
+    await signIn();
+    await enableAndOpenOffline();
+    await label('Time in').click();
+    await text('Face the camera. Blink naturally.').waitFor({ timeout: LONG });
+    await label('Capture six face pictures').click();
+    await text('Time in saved. Pending sync.').waitFor({ timeout: LONG });
+    await text(/^Time in · \d{4}-\d\d-\d\d$/).waitFor({ timeout: LONG });
+    expect(await cutOff(page, 'Time in · ')).toEqual([]);
+    // The card's second line: the time and whatever message the record carries now.
+    expect(await cutOff(page, await text(/^\d\d:\d\d · /).innerText())).toEqual([]);
   },
   FLOW_LIMIT_MS,
 );
