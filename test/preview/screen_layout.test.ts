@@ -26,22 +26,32 @@ async function open(phone: { width: number; height: number }): Promise<Preview> 
   return preview;
 }
 
-/** Of the app page's texts that start with `start`, those drawn cut off (an ellipsis, lines dropped, off the side). */
+/**
+ * Of the app page's texts that start with `start`, those drawn cut off: an ellipsis, lines dropped, or sticking out
+ * sideways from anything around them (a button past its card).
+ */
 async function cutOff(page: Page, start: string): Promise<string[]> {
   return page.evaluate((start) => {
     const texts = Array.from(document.querySelectorAll<HTMLElement>('div, span')).filter((element) =>
       Array.from(element.childNodes).some((node) => node.nodeType === 3 && node.textContent?.startsWith(start)),
     );
+    // A text, or the button it labels.
+    const outside = (text: HTMLElement) => {
+      const element = text.closest('[role=button]') ?? text;
+      const box = element.getBoundingClientRect();
+      for (let around = element.parentElement; around !== null; around = around.parentElement) {
+        const frame = around.getBoundingClientRect();
+        if (box.left < frame.left - 1 || box.right > frame.right + 1) return true;
+      }
+      return false;
+    };
     return texts
-      .filter((element) => {
-        const box = element.getBoundingClientRect();
-        return (
+      .filter(
+        (element) =>
           element.scrollWidth > element.clientWidth + 1 ||
           element.scrollHeight > element.clientHeight + 1 ||
-          box.left < 0 ||
-          box.right > window.innerWidth
-        );
-      })
+          outside(element),
+      )
       .map((element) => element.textContent ?? '');
   }, start);
 }
@@ -115,6 +125,33 @@ test(
     expect(await cutOff(page, 'Time in · ')).toEqual([]);
     // The card's second line: the time and whatever message the record carries now.
     expect(await cutOff(page, await text(/^\d\d:\d\d · /).innerText())).toEqual([]);
+  },
+  FLOW_LIMIT_MS,
+);
+
+test(
+  'at twice the text size on 360 × 640 the long button labels wrap inside their buttons',
+  async () => {
+    const { page } = await open(PHONES[0]);
+    await scaleText(page, 2);
+    const { signIn, label, tab, text } = steps(preview);
+    const whole = async (label: string) => {
+      await page.getByRole('button', { name: label, exact: true }).filter({ visible: true }).scrollIntoViewIfNeeded();
+      expect(await cutOff(page, label)).toEqual([]);
+    };
+    await whole('Open attendance');
+    await page.getByRole('button', { name: /^Offline attendance, / }).click();
+    await text('Set up once online').waitFor();
+    await whole('Enable offline attendance');
+    await label('Back').filter({ visible: true }).click();
+
+    await signIn();
+    await page.getByLabel('Enable offline attendance', { exact: true }).filter({ visible: true }).click();
+    await text(/^Offline attendance enabled for /).waitFor({ timeout: LONG });
+    await tab('Home').click();
+    await page.getByRole('button', { name: /^Offline attendance, / }).click();
+    await text('Save now. Sync later.').waitFor();
+    await whole('Remove offline access');
   },
   FLOW_LIMIT_MS,
 );
