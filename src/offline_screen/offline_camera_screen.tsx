@@ -150,7 +150,10 @@ function BurstProgress({ taken }: { taken: number }) {
   const text = `Picture ${Math.min(taken + 1, BURST_SIZE)} of ${BURST_SIZE}`;
   return (
     <View style={styles.burst}>
-      <ProgressBar progress={taken / BURST_SIZE} accessibilityLabel={`${taken} of ${BURST_SIZE} pictures taken`} />
+      {/* Paper's bar fills its parent's height on the web: its own box keeps it to the bar's height. */}
+      <View style={styles.bar}>
+        <ProgressBar progress={taken / BURST_SIZE} accessibilityLabel={`${taken} of ${BURST_SIZE} pictures taken`} />
+      </View>
       <Text style={styles.burstText}>{text}</Text>
     </View>
   );
@@ -165,5 +168,6 @@ const styles = StyleSheet.create({
   touch: { minHeight: TOUCH_TARGET },
   iconButton: { width: TOUCH_TARGET, height: TOUCH_TARGET },
   burst: { paddingHorizontal: 16, gap: 6 },
+  bar: { height: 4 },
   burstText: { textAlign: 'center', color: Slate },
 });

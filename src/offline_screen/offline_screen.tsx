@@ -4,6 +4,7 @@ import { type LayoutRectangle, ScrollView, StyleSheet, View } from 'react-native
 import { Appbar, Button, Card, Divider, ProgressBar, Text } from 'react-native-paper';
 
 import { Ink, Navy, Slate } from '../ui/palette';
+import { WrappingButton } from '../ui/wrapping_button';
 import {
   type EnrolledHeader,
   type HistoryCard,
@@ -103,16 +104,14 @@ export function scrollToShow(viewport: { top: number; height: number }, area: { 
 
 function EnableButton({ state }: { state: OfflineScreenState }) {
   return (
-    <Button
+    <WrappingButton
       mode="contained"
       icon="cloud-download-outline"
       style={styles.button}
-      contentStyle={styles.touch}
-      accessibilityLabel="Enable offline attendance"
       onPress={() => void state.enable()}
     >
       Enable offline attendance
-    </Button>
+    </WrappingButton>
   );
 }
 
@@ -213,15 +212,9 @@ function Enrolled({ enrolled, shown, state, onPunchAreaLayout }: EnrolledProps) 
         shown.cards.map((card) => <PunchCard key={card.key} card={card} />)
       )}
       <Text style={styles.smallPrint}>{SMALL_PRINT}</Text>
-      <Button
-        mode="text"
-        style={styles.button}
-        contentStyle={styles.touch}
-        accessibilityLabel="Remove offline access"
-        onPress={() => void state.removeAccess()}
-      >
+      <WrappingButton mode="text" style={styles.button} onPress={() => void state.removeAccess()}>
         Remove offline access
-      </Button>
+      </WrappingButton>
     </>
   );
 }
@@ -232,7 +225,9 @@ function PunchCard({ card }: { card: HistoryCard }) {
       <Card.Title
         title={card.title}
         subtitle={card.detail}
-        subtitleNumberOfLines={3}
+        // The date and the portal's message are what the employee reads the card for: never cut off, at any text size.
+        titleNumberOfLines={0}
+        subtitleNumberOfLines={0}
         left={({ size }) => (
           <MaterialCommunityIcons
             name={card.purpose === 'in' ? 'login' : 'logout'}

@@ -1,18 +1,16 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 
 import { Frost, Ink, Navy, Slate } from '../ui/palette';
 import { ShellTile, type PortalLink } from './shell_tile';
+import { WrappingButton } from '../ui/wrapping_button';
 
 const WORK_LINKS: readonly PortalLink[] = [
   { icon: 'calendar-month-outline', title: 'Daily record', subtitle: 'View DTR', path: '/account/dtr' },
   { icon: 'umbrella-beach-outline', title: 'Leave', subtitle: 'Requests & status', path: '/account/leave' },
   { icon: 'bullhorn-outline', title: 'Updates', subtitle: 'Events & announcements', path: '/account/dashboard' },
 ];
-
-// Android's accessibility guidance: nothing to touch smaller than 48 dp.
-const TOUCH_TARGET = 48;
 
 interface Props {
   /** Lines about offline attendance under the offline card's subtitle. */
@@ -43,18 +41,16 @@ export function HomeView({ attendance, onOpen, onOpenOffline }: Props) {
           Attendance
         </Text>
         <Text style={styles.attendanceLead}>Time in. Time out.</Text>
-        <Button
+        <WrappingButton
           mode="contained"
           buttonColor={Frost}
           textColor={Navy}
+          bold
           style={styles.attendanceButton}
-          contentStyle={styles.touch}
-          labelStyle={styles.attendanceLabel}
-          accessibilityLabel="Open attendance"
           onPress={() => onOpen('/account/face-attendance', 'Attendance')}
         >
           Open attendance
-        </Button>
+        </WrappingButton>
       </View>
 
       <ShellTile
@@ -83,7 +79,5 @@ const styles = StyleSheet.create({
   attendanceTitle: { color: 'white', fontSize: 24, fontWeight: '700' },
   attendanceLead: { color: Frost, fontSize: 15, marginBottom: 10 },
   attendanceButton: { borderRadius: 14, alignSelf: 'flex-start' },
-  attendanceLabel: { fontWeight: '700' },
-  touch: { minHeight: TOUCH_TARGET },
   section: { fontSize: 18, fontWeight: '700', color: Ink, marginTop: 12, marginBottom: 12 },
 });

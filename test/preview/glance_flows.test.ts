@@ -10,9 +10,9 @@ import type { Locator, Page } from 'playwright-core';
 import { startPreview, type Preview } from '../../preview';
 import { webExport } from '../../preview/web_export';
 import { DEFAULT_EMPLOYEE } from '../../sandbox';
-import { LABEL_MAX_FONT_SCALE } from '../../src/shell/shell_layout';
 import { PUNCHES } from '../offline/sync_fixture';
 import { sharedSandbox } from '../support/shared_sandbox';
+import { scaleText } from './preview_steps';
 
 const SHOTS = path.join(__dirname, '..', '..', 'e2e-output', 'preview-small');
 const PHONE = { width: 360, height: 640 };
@@ -137,43 +137,6 @@ test(
   },
   FLOW_LIMIT_MS,
 );
-
-/**
- * Android's font scale in the page: every text's size and line height times `factor`, as the phone applies its
- * text size setting to text in sp. Icon glyphs keep their size (the app turns font scaling off for them) and the
- * navigation labels grow only as far as the app lets them. Texts drawn later are scaled as they appear.
- */
-async function scaleText(page: Page, factor: number): Promise<void> {
-  await page.evaluate(
-    ({ factor, labelCap }) => {
-      const scale = (element: Element) => {
-        if (!(element instanceof HTMLElement) || element.dataset.scaledSize === element.style.fontSize) return;
-        const own = Array.from(element.childNodes).some((node) => node.nodeType === 3 && node.textContent?.trim());
-        if (!own) return;
-        const style = getComputedStyle(element);
-        if (/icons|material/i.test(style.fontFamily)) return;
-        const f = element.closest('[role=tablist]') ? Math.min(factor, labelCap) : factor;
-        const size = parseFloat(style.fontSize) * f;
-        if (style.lineHeight !== 'normal') element.style.lineHeight = `${parseFloat(style.lineHeight) * f}px`;
-        element.style.fontSize = `${size}px`;
-        element.dataset.scaledSize = element.style.fontSize;
-      };
-      const all = (root: Element) => {
-        scale(root);
-        root.querySelectorAll('*').forEach(scale);
-      };
-      all(document.body);
-      new MutationObserver((changes) => {
-        for (const change of changes) {
-          const target = change.target instanceof Element ? change.target : change.target.parentElement;
-          if (target) all(target);
-          change.addedNodes.forEach((node) => node instanceof Element && all(node));
-        }
-      }).observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
-    },
-    { factor, labelCap: LABEL_MAX_FONT_SCALE },
-  );
-}
 
 /** Every visible button and tab of the app page that is smaller than a touch target, with its size. */
 async function smallTargets(page: Page): Promise<string[]> {

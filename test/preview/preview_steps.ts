@@ -3,6 +3,7 @@ import type { Page } from 'playwright-core';
 
 import type { Preview } from '../../preview';
 import { DEFAULT_EMPLOYEE } from '../../sandbox';
+import { LABEL_MAX_FONT_SCALE } from '../../src/shell/shell_layout';
 
 /** Generous for a loaded machine; every wait ends as soon as its condition holds. */
 export const LONG = 30_000;
@@ -36,4 +37,41 @@ export function steps(preview: Preview) {
       await text('Save now. Sync later.').waitFor();
     },
   };
+}
+
+/**
+ * Android's font scale in the page: every text's size and line height times `factor`, as the phone applies its
+ * text size setting to text in sp. Icon glyphs keep their size (the app turns font scaling off for them) and the
+ * navigation labels grow only as far as the app lets them. Texts drawn later are scaled as they appear.
+ */
+export async function scaleText(page: Page, factor: number): Promise<void> {
+  await page.evaluate(
+    ({ factor, labelCap }) => {
+      const scale = (element: Element) => {
+        if (!(element instanceof HTMLElement) || element.dataset.scaledSize === element.style.fontSize) return;
+        const own = Array.from(element.childNodes).some((node) => node.nodeType === 3 && node.textContent?.trim());
+        if (!own) return;
+        const style = getComputedStyle(element);
+        if (/icons|material/i.test(style.fontFamily)) return;
+        const f = element.closest('[role=tablist]') ? Math.min(factor, labelCap) : factor;
+        const size = parseFloat(style.fontSize) * f;
+        if (style.lineHeight !== 'normal') element.style.lineHeight = `${parseFloat(style.lineHeight) * f}px`;
+        element.style.fontSize = `${size}px`;
+        element.dataset.scaledSize = element.style.fontSize;
+      };
+      const all = (root: Element) => {
+        scale(root);
+        root.querySelectorAll('*').forEach(scale);
+      };
+      all(document.body);
+      new MutationObserver((changes) => {
+        for (const change of changes) {
+          const target = change.target instanceof Element ? change.target : change.target.parentElement;
+          if (target) all(target);
+          change.addedNodes.forEach((node) => node instanceof Element && all(node));
+        }
+      }).observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
+    },
+    { factor, labelCap: LABEL_MAX_FONT_SCALE },
+  );
 }

@@ -1,11 +1,11 @@
 import { StyleSheet, Text, View } from 'react-native';
 
-/** The thin line over the app that says what this is. */
+/** The thin line over the app that says what this is: short enough to be read whole on a narrow phone. */
 export function PreviewBanner() {
   return (
     <View style={styles.banner} accessibilityRole="summary">
       <Text style={styles.text} numberOfLines={1}>
-        Preview in Chromium, against the portal sandbox: not the phone app
+        Preview on the portal sandbox, not the phone app
       </Text>
     </View>
   );
