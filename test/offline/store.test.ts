@@ -374,6 +374,54 @@ describe('a listing decrypts only the punch files that changed since this store 
     for (const frames of [false, false, true]) await expect(store.rows({ frames })).rejects.toThrow();
   });
 
+  test('a key other than the one the files were read with opens them again, and they are refused', async () => {
+    await env.store.init();
+    const record = await finished({ status: 'approved' });
+    const { store, opened } = counted();
+    expect(await store.rows({ frames: false })).toEqual([record]);
+    const key = env.storage.entries.get('attendance-key-v1')!;
+    // Another 32-byte key, as a secure storage restored from elsewhere would hold; the files stay as they were.
+    env.storage.entries.set('attendance-key-v1', Buffer.from(nodeRandom.bytes(32)).toString('base64'));
+    await expect(store.rows({ frames: false })).rejects.toThrow();
+    await expect(store.save(punch({ work_date: '2024-03-06' }))).rejects.toThrow();
+    // The key back: read once more, then known again.
+    env.storage.entries.set('attendance-key-v1', key);
+    const before = opened();
+    expect(await store.rows({ frames: false })).toEqual([record]);
+    expect(await store.rows({ frames: false })).toEqual([record]);
+    expect(opened()).toBe(before + 1);
+  });
+
+  test('a file replaced between its listing and the read of its tag is read again', async () => {
+    await env.store.init();
+    const record = await finished({ status: 'queued', message: 'In the queue.' });
+    // A whole second, which the file system keeps exactly: every version below has the time of the first.
+    const second = new Date(Math.floor(Date.now() / 1000) * 1000);
+    utimesSync(fileOf(record), second, second);
+    const files = env.platform.files;
+    let replace: (() => Promise<void>) | undefined;
+    const racing = {
+      ...files,
+      readRange: async (file: string, offset: number, length: number) => {
+        const next = replace;
+        replace = undefined;
+        await next?.();
+        return files.readRange(file, offset, length);
+      },
+    };
+    const store = env.another({ overrides: { files: racing } });
+    await store.rows({ frames: false });
+    // Another context's rewrite lands after this store listed the directory: as long as before, longer, shorter.
+    for (const message of ['Under review.', 'Waiting for the time-in punch.', 'Ok.']) {
+      replace = async () => {
+        await env.another()._write({ ...record, message });
+        utimesSync(fileOf(record), second, second);
+      };
+      expect(await store.rows({ frames: false })).toEqual([{ ...record, message }]);
+      expect(replace).toBeUndefined();
+    }
+  });
+
   test('records handed out are copies: what a caller changes in them is not listed next time', async () => {
     await env.store.init();
     const record = await finished({ status: 'approved', office: { code: 7 } });
