@@ -46,7 +46,11 @@ export async function clockRefused(platform: Pick<Platform, 'secureStorage' | 'c
   const boot = await currentBoot(platform.uptime);
   const elapsed = platform.uptime.elapsed();
   const now = platform.clock.now();
-  if (boot === anchor.boot) return Math.abs(now - (anchor.portalTime + elapsed - anchor.elapsed)) > DRIFT_TOLERANCE;
+  // The uptime never goes back while the phone runs: less of it than at the anchor is a restart, whatever the boot
+  // says (some phones keep their boot count across restarts).
+  if (boot === anchor.boot && elapsed >= anchor.elapsed) {
+    return Math.abs(now - (anchor.portalTime + elapsed - anchor.elapsed)) > DRIFT_TOLERANCE;
+  }
   return now < anchor.portalTime - RESTART_TOLERANCE;
 }
 

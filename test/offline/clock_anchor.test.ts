@@ -147,6 +147,9 @@ describe("a punch is held to the anchor's reckoning", () => {
     ['restarted, 120 s and 1 µs before', false, (p) => ((p.boot = 'boot-b'), (p.now = SYNCED - 120 * SECOND - 1))],
     // Caught only at the next sync: nothing on the phone tells the time passed across a restart.
     ['restarted, set ahead 20 days', true, (p) => ((p.boot = 'boot-b'), (p.now = SYNCED + 20 * DAY))],
+    // A boot count that a restart left as it was: the uptime, lower than at the sync, tells the restart.
+    ['restarted, the boot count kept, the clock right', true, (p) => ((p.elapsed = MINUTE), (p.now = SYNCED + DAY))],
+    ['restarted, the boot count kept, set back a day', false, (p) => ((p.elapsed = MINUTE), (p.now = SYNCED - DAY))],
     ['the boot cannot be told, set back a day', false, (p) => ((p.boot = new Error('gone')), (p.now = SYNCED - DAY))],
     ['the boot cannot be told, 10 minutes fast', true, (p) => ((p.boot = new Error('gone')), (p.now += 10 * MINUTE))],
   ])('%s: saved %p', async (_label, saved, move) => {
