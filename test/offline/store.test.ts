@@ -374,6 +374,21 @@ describe('a listing decrypts only the punch files that changed since this store 
     for (const frames of [false, false, true]) await expect(store.rows({ frames })).rejects.toThrow();
   });
 
+  test('a file damaged in place, its size, time and tag kept, is refused from the first read of it on', async () => {
+    await env.store.init();
+    const record = await stored({});
+    const file = fileOf(record);
+    const second = new Date(Math.floor(Date.now() / 1000) * 1000);
+    utimesSync(file, second, second);
+    const { store } = counted();
+    await store.rows({ frames: false });
+    writeFileSync(file, flip(readFileSync(file), 20));
+    utimesSync(file, second, second);
+    // Only a read of the whole file can tell, as a listing with the frames makes.
+    await expect(store.rows()).rejects.toThrow();
+    for (const frames of [false, true]) await expect(store.rows({ frames })).rejects.toThrow();
+  });
+
   test('a key other than the one the files were read with opens them again, and they are refused', async () => {
     await env.store.init();
     const record = await finished({ status: 'approved' });
