@@ -118,6 +118,19 @@ describe('a sync keeps the portal time of its answers as the anchor', () => {
   test.each<[string, () => void]>([
     ['the status report fails', () => sandbox().controls.fail(STATUS, 500)],
     ['the boot cannot be told', () => void (phone.boot = new Error('no boot count'))],
+    [
+      "the status report is answered 200 with a page, not the API's JSON",
+      () => sandbox().controls.raw(STATUS, '<!doctype html><title>Sign in to the network</title>'),
+    ],
+    [
+      'the status report carries two dates',
+      () =>
+        sandbox().controls.page(STATUS, {
+          contentType: 'application/json',
+          headers: { date: ['Sun, 10 Mar 2024 01:00:00 GMT', 'Sun, 10 Mar 2024 09:00:00 GMT'] },
+          body: '{"receipts":[]}',
+        }),
+    ],
   ])('nothing is kept when %s', async (_label, arrange) => {
     arrange();
     await syncAt(SYNCED);
