@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
@@ -434,6 +435,34 @@ describe('a listing decrypts only the punch files that changed since this store 
       };
       expect(await store.rows({ frames: false })).toEqual([{ ...record, message }]);
       expect(replace).toBeUndefined();
+    }
+  });
+
+  test("a process killed while it rewrites a file: this store's listing is the file as it stands", async () => {
+    await env.store.init();
+    const record = await finished({ status: 'queued', message: 'Round ---.' });
+    const { store } = counted();
+    const key = env.storage.entries.get('attendance-key-v1')!;
+    for (let round = 0; round < 8; round++) {
+      const child = spawn(
+        process.execPath,
+        ['--import', 'tsx', path.join(__dirname, 'rewrite_probe.ts'), env.root, key, JSON.stringify(record)],
+        { stdio: ['ignore', 'pipe', 'inherit'] },
+      );
+      await new Promise((resolve) => child.stdout.once('data', resolve));
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      // Listed again and again while the other process renames new versions over the file, then it is killed.
+      const until = Date.now() + 20 + round * 15;
+      while (Date.now() < until) await store.rows({ frames: false });
+      child.kill('SIGKILL');
+      await exited;
+      const [listed] = await store.rows({ frames: false });
+      const [fresh] = await env.another().rows({ frames: false });
+      expect(listed).toEqual(fresh);
+      expect(listed).toEqual(JSON.parse(env.decrypt(`${String(record.id)}.enc`)));
+      // The other process did rewrite the file in this round.
+      expect(listed.message).toMatch(/^Round \d{3}\.$/);
+      await env.store._write(record);
     }
   });
 
