@@ -88,8 +88,15 @@ export interface SandboxControls {
   ): void;
   /** Answers with a redirect to `location` (302 unless told). */
   redirect(path: string, location: string, options?: FaultScope & { status?: number }): void;
-  /** Answers 200 (or `status`) with exactly these bytes: JSON that is not an object, not JSON, not UTF-8. */
-  raw(path: string, body: string | Buffer, options?: FaultScope & { status?: number; contentType?: string }): void;
+  /**
+   * Answers 200 (or `status`) with exactly these bytes: JSON that is not an object, not JSON, not UTF-8; `headers`
+   * are added to the answer's own (a "date" among them replaces the portal's).
+   */
+  raw(
+    path: string,
+    body: string | Buffer,
+    options?: FaultScope & { status?: number; contentType?: string; headers?: Record<string, string | string[]> },
+  ): void;
   /** The route runs, then the answer never comes ("head"), or its body stops after `afterBytes` ("body"), until stop. */
   hang(path: string, stage: 'head' | 'body', options?: FaultScope & { afterBytes?: number }): void;
   /** The route runs, then the head (or the rest of the body after `afterBytes`) is sent `ms` later. */
@@ -206,8 +213,8 @@ export async function startSandboxPortal(options: SandboxOptions = {}): Promise<
     },
     redirect: (path, location, { status = 302, ...scope } = {}) =>
       faults.add(path, { kind: 'answer', status, headers: { location }, body: '' }, scope),
-    raw: (path, body, { status = 200, contentType = 'application/json', ...scope } = {}) =>
-      faults.add(path, { kind: 'answer', status, headers: { 'content-type': contentType }, body }, scope),
+    raw: (path, body, { status = 200, contentType = 'application/json', headers = {}, ...scope } = {}) =>
+      faults.add(path, { kind: 'answer', status, headers: { 'content-type': contentType, ...headers }, body }, scope),
     hang: (path, stage, { afterBytes = 0, ...scope } = {}) =>
       faults.add(path, stage === 'head' ? { kind: 'hangHead' } : { kind: 'hangBody', afterBytes }, scope),
     delay: (path, stage, ms, { afterBytes = 0, ...scope } = {}) =>

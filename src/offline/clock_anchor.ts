@@ -46,7 +46,11 @@ export async function clockRefused(platform: Pick<Platform, 'secureStorage' | 'c
   const boot = await currentBoot(platform.uptime);
   const elapsed = platform.uptime.elapsed();
   const now = platform.clock.now();
-  if (boot === anchor.boot) return Math.abs(now - (anchor.portalTime + elapsed - anchor.elapsed)) > DRIFT_TOLERANCE;
+  // The uptime never goes back while the phone runs: less of it than at the anchor is a restart, whatever the boot
+  // says (some phones keep their boot count across restarts).
+  if (boot === anchor.boot && elapsed >= anchor.elapsed) {
+    return Math.abs(now - (anchor.portalTime + elapsed - anchor.elapsed)) > DRIFT_TOLERANCE;
+  }
   return now < anchor.portalTime - RESTART_TOLERANCE;
 }
 
@@ -61,10 +65,11 @@ async function currentBoot(uptime: Uptime): Promise<string | null> {
 
 /**
  * The anchors of one sync run: `heard` takes the "Date" of each successful answer as it comes, `keep` stores the
- * newest once the run has ended, unless the stored one is newer still.
+ * latest once the run has ended. The portal's latest word wins over an earlier anchor even when it names an earlier
+ * time: a portal clock that was wrong and has been put right must not hold every punch refused until its wrong time.
  */
 export class ClockWitness {
-  private newest: { portalTime: Micros; elapsed: Micros } | null = null;
+  private latest: { portalTime: Micros; elapsed: Micros } | null = null;
   private boot: Promise<string> | null = null;
 
   constructor(private readonly platform: Pick<Platform, 'secureStorage' | 'uptime'>) {}
@@ -78,16 +83,14 @@ export class ClockWitness {
       this.boot = this.platform.uptime.boot();
       this.boot.catch(() => undefined);
     }
-    if (this.newest === null || portalTime >= this.newest.portalTime) this.newest = { portalTime, elapsed };
+    this.latest = { portalTime, elapsed };
   }
 
   /** Never fails: without a stored anchor the next saves are held to the grant's window alone. */
   async keep(): Promise<void> {
-    if (this.newest === null || this.boot === null) return;
+    if (this.latest === null || this.boot === null) return;
     try {
-      const anchor = { ...this.newest, boot: await this.boot };
-      const stored = await readAnchor(this.platform.secureStorage);
-      if (stored !== null && stored.portalTime > anchor.portalTime) return;
+      const anchor = { ...this.latest, boot: await this.boot };
       await this.platform.secureStorage.write(CLOCK_ENTRY, anchorText(anchor));
     } catch {
       // The boot or the storage failed: the anchor stored before, if any, stays.

@@ -31,14 +31,16 @@ interface Listed {
 
 export class PunchListing {
   private readonly known = new Map<string, Known>();
+  /** The key the known records were opened with: under another key they must be opened again. */
+  private knownKey: Uint8Array | undefined;
 
   constructor(private readonly ports: { files: Files; aead: Aead }) {}
 
   /**
    * The records of the given punch files, in their order; with `frames`, each record whole as its file holds it,
    * else without "frames". A file is decrypted only when it changed since it was last read here, or for its frames.
-   * The key is asked for once, when there is a file. Any failure fails the whole listing; a file that failed is
-   * read again next time.
+   * The key is asked for once, when there is a file; a new key forgets what was read under the old one. Any failure
+   * fails the whole listing; a file that failed is read again next time.
    */
   async records(
     directory: string,
@@ -52,6 +54,8 @@ export class PunchListing {
     if (entries.length === 0) return [];
     // Read from secure storage once per listing, and only when there is a file to open.
     const key = await readKey();
+    if (this.knownKey === undefined || !sameBytes(this.knownKey, key)) this.known.clear();
+    this.knownKey = key;
     const listed = await Promise.all(
       entries.map(async (entry): Promise<Listed> => {
         const path = `${directory}/${entry.name}`;
@@ -96,6 +100,10 @@ export class PunchListing {
       framed: 'frames' in record,
     });
   }
+}
+
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  return a.length === b.length && a.every((byte, i) => byte === b[i]);
 }
 
 function withoutFrames(record: JsonMap): JsonMap {

@@ -97,7 +97,7 @@ test("a sync keeps the sandbox's real time with the machine's real uptime and bo
 describe('a sync keeps the portal time of its answers as the anchor', () => {
   beforeEach(enrolled);
 
-  test('the uptime and boot at the answer, the newest portal time kept', async () => {
+  test('the uptime and boot at the answer, the latest answer kept, on another boot too', async () => {
     await env.store.save(punchNow());
     await syncAt(SYNCED);
     expect(env.store.syncError).toBeUndefined();
@@ -106,18 +106,37 @@ describe('a sync keeps the portal time of its answers as the anchor', () => {
       '{"portal_time":"2024-03-10T01:00:00.000Z","elapsed":18000000000,"boot":"boot-a"}',
     );
 
-    // An answer older than the kept anchor leaves it; a newer one replaces it, on another boot too.
-    phone = { now: SYNCED + HOUR, elapsed: 6 * HOUR, boot: 'boot-a' };
-    await syncAt(SYNCED - MINUTE);
-    expect(anchor()).toEqual({ portal_time: '2024-03-10T01:00:00.000Z', elapsed: 5 * HOUR, boot: 'boot-a' });
     phone = { now: SYNCED + 2 * HOUR, elapsed: 20 * MINUTE, boot: 'boot-b' };
     await syncAt(SYNCED + 2 * HOUR);
     expect(anchor()).toEqual({ portal_time: '2024-03-10T03:00:00.000Z', elapsed: 20 * MINUTE, boot: 'boot-b' });
   });
 
+  test('a portal clock that ran 8 hours fast and was put right: its next answer is the anchor', async () => {
+    await syncAt(SYNCED + 8 * HOUR);
+    // Against the wrong anchor the phone's right clock is refused.
+    phone.elapsed += MINUTE;
+    phone.now = SYNCED + MINUTE;
+    await expect(env.store.save(punchNow())).rejects.toThrow(REFUSED);
+    await syncAt(SYNCED + MINUTE);
+    expect(anchor()).toEqual({ portal_time: '2024-03-10T01:01:00.000Z', elapsed: phone.elapsed, boot: 'boot-a' });
+    await env.store.save(punchNow());
+    expect(env.files()).toHaveLength(1);
+  });
+
   test.each<[string, () => void]>([
     ['the status report fails', () => sandbox().controls.fail(STATUS, 500)],
     ['the boot cannot be told', () => void (phone.boot = new Error('no boot count'))],
+    [
+      "the status report is answered 200 with a page, not the API's JSON",
+      () => sandbox().controls.raw(STATUS, '<!doctype html><title>Sign in to the network</title>'),
+    ],
+    [
+      'the status report carries two dates',
+      () =>
+        sandbox().controls.raw(STATUS, '{"receipts":[]}', {
+          headers: { date: ['Sun, 10 Mar 2024 01:00:00 GMT', 'Sun, 10 Mar 2024 09:00:00 GMT'] },
+        }),
+    ],
   ])('nothing is kept when %s', async (_label, arrange) => {
     arrange();
     await syncAt(SYNCED);
@@ -147,6 +166,9 @@ describe("a punch is held to the anchor's reckoning", () => {
     ['restarted, 120 s and 1 µs before', false, (p) => ((p.boot = 'boot-b'), (p.now = SYNCED - 120 * SECOND - 1))],
     // Caught only at the next sync: nothing on the phone tells the time passed across a restart.
     ['restarted, set ahead 20 days', true, (p) => ((p.boot = 'boot-b'), (p.now = SYNCED + 20 * DAY))],
+    // A boot count that a restart left as it was: the uptime, lower than at the sync, tells the restart.
+    ['restarted, the boot count kept, the clock right', true, (p) => ((p.elapsed = MINUTE), (p.now = SYNCED + DAY))],
+    ['restarted, the boot count kept, set back a day', false, (p) => ((p.elapsed = MINUTE), (p.now = SYNCED - DAY))],
     ['the boot cannot be told, set back a day', false, (p) => ((p.boot = new Error('gone')), (p.now = SYNCED - DAY))],
     ['the boot cannot be told, 10 minutes fast', true, (p) => ((p.boot = new Error('gone')), (p.now += 10 * MINUTE))],
   ])('%s: saved %p', async (_label, saved, move) => {

@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
@@ -372,6 +373,97 @@ describe('a listing decrypts only the punch files that changed since this store 
     const time = keepTime ? second : new Date(second.getTime() + 2000);
     utimesSync(file, time, time);
     for (const frames of [false, false, true]) await expect(store.rows({ frames })).rejects.toThrow();
+  });
+
+  test('a file damaged in place, its size, time and tag kept, is refused from the first read of it on', async () => {
+    await env.store.init();
+    const record = await stored({});
+    const file = fileOf(record);
+    const second = new Date(Math.floor(Date.now() / 1000) * 1000);
+    utimesSync(file, second, second);
+    const { store } = counted();
+    await store.rows({ frames: false });
+    writeFileSync(file, flip(readFileSync(file), 20));
+    utimesSync(file, second, second);
+    // Only a read of the whole file can tell, as a listing with the frames makes.
+    await expect(store.rows()).rejects.toThrow();
+    for (const frames of [false, true]) await expect(store.rows({ frames })).rejects.toThrow();
+  });
+
+  test('a key other than the one the files were read with opens them again, and they are refused', async () => {
+    await env.store.init();
+    const record = await finished({ status: 'approved' });
+    const { store, opened } = counted();
+    expect(await store.rows({ frames: false })).toEqual([record]);
+    const key = env.storage.entries.get('attendance-key-v1')!;
+    // Another 32-byte key, as a secure storage restored from elsewhere would hold; the files stay as they were.
+    env.storage.entries.set('attendance-key-v1', Buffer.from(nodeRandom.bytes(32)).toString('base64'));
+    await expect(store.rows({ frames: false })).rejects.toThrow();
+    await expect(store.save(punch({ work_date: '2024-03-06' }))).rejects.toThrow();
+    // The key back: read once more, then known again.
+    env.storage.entries.set('attendance-key-v1', key);
+    const before = opened();
+    expect(await store.rows({ frames: false })).toEqual([record]);
+    expect(await store.rows({ frames: false })).toEqual([record]);
+    expect(opened()).toBe(before + 1);
+  });
+
+  test('a file replaced between its listing and the read of its tag is read again', async () => {
+    await env.store.init();
+    const record = await finished({ status: 'queued', message: 'In the queue.' });
+    // A whole second, which the file system keeps exactly: every version below has the time of the first.
+    const second = new Date(Math.floor(Date.now() / 1000) * 1000);
+    utimesSync(fileOf(record), second, second);
+    const files = env.platform.files;
+    let replace: (() => Promise<void>) | undefined;
+    const racing = {
+      ...files,
+      readRange: async (file: string, offset: number, length: number) => {
+        const next = replace;
+        replace = undefined;
+        await next?.();
+        return files.readRange(file, offset, length);
+      },
+    };
+    const store = env.another({ overrides: { files: racing } });
+    await store.rows({ frames: false });
+    // Another context's rewrite lands after this store listed the directory: as long as before, longer, shorter.
+    for (const message of ['Under review.', 'Waiting for the time-in punch.', 'Ok.']) {
+      replace = async () => {
+        await env.another()._write({ ...record, message });
+        utimesSync(fileOf(record), second, second);
+      };
+      expect(await store.rows({ frames: false })).toEqual([{ ...record, message }]);
+      expect(replace).toBeUndefined();
+    }
+  });
+
+  test("a process killed while it rewrites a file: this store's listing is the file as it stands", async () => {
+    await env.store.init();
+    const record = await finished({ status: 'queued', message: 'Round ---.' });
+    const { store } = counted();
+    const key = env.storage.entries.get('attendance-key-v1')!;
+    for (let round = 0; round < 8; round++) {
+      const child = spawn(
+        process.execPath,
+        ['--import', 'tsx', path.join(__dirname, 'rewrite_probe.ts'), env.root, key, JSON.stringify(record)],
+        { stdio: ['ignore', 'pipe', 'inherit'] },
+      );
+      await new Promise((resolve) => child.stdout.once('data', resolve));
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      // Listed again and again while the other process renames new versions over the file, then it is killed.
+      const until = Date.now() + 20 + round * 15;
+      while (Date.now() < until) await store.rows({ frames: false });
+      child.kill('SIGKILL');
+      await exited;
+      const [listed] = await store.rows({ frames: false });
+      const [fresh] = await env.another().rows({ frames: false });
+      expect(listed).toEqual(fresh);
+      expect(listed).toEqual(JSON.parse(env.decrypt(`${String(record.id)}.enc`)));
+      // The other process did rewrite the file in this round.
+      expect(listed.message).toMatch(/^Round \d{3}\.$/);
+      await env.store._write(record);
+    }
   });
 
   test('records handed out are copies: what a caller changes in them is not listed next time', async () => {
