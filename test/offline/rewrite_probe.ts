@@ -10,10 +10,13 @@ async function main(): Promise<void> {
   secureStorage.entries.set('attendance-key-v1', key);
   const store = new OfflineAttendance(createNodePlatform({ root, secureStorage }));
   const record = JSON.parse(recordText) as Record<string, unknown>;
+  const rewrite = (round: number) =>
+    store._write({ ...record, message: `Round ${String(round % 1000).padStart(3, '0')}.` });
+  // Ready once a first version has landed, so that every round rewrites the file at least once, however slow the
+  // machine is.
+  await rewrite(0);
   process.stdout.write('ready\n');
-  for (let round = 0; ; round++) {
-    await store._write({ ...record, message: `Round ${String(round % 1000).padStart(3, '0')}.` });
-  }
+  for (let round = 1; ; round++) await rewrite(round);
 }
 
 void main();
