@@ -22,10 +22,11 @@ import {
   type PageCalls,
   type PreviewSetup,
 } from '../src/platform/web/host_protocol';
+import type { PositionObject } from '../src/portal/location_access';
 import { AppOrigin, appOriginFor } from './app_origin';
 import { answerCall, platformPorts } from './host_ports';
 import { previewLauncher } from './launcher';
-import { PortalFrames, type PagePosition } from './portal_frames';
+import { PortalFrames } from './portal_frames';
 import { webExport } from './web_export';
 import { WorkRunner } from './work_runner';
 
@@ -179,11 +180,11 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
  * The set position as Chromium reports it to the app page now. Chromium stamps an emulated position with the time it
  * was set, so it is set again first: a phone's fix is as old as the reading.
  */
-async function freshPosition(context: BrowserContext, page: Page): Promise<PagePosition> {
+async function freshPosition(context: BrowserContext, page: Page): Promise<PositionObject> {
   await context.setGeolocation(PREVIEW_POSITION);
   return page.evaluate(
     () =>
-      new Promise<PagePosition>((resolve, reject) => {
+      new Promise<PositionObject>((resolve, reject) => {
         navigator.geolocation.getCurrentPosition(
           (position) =>
             resolve({

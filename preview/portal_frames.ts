@@ -33,6 +33,7 @@
 import type { BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
 
 import { PORTAL_FRAME_PREFIX, type HostPorts, type WebViewEvent } from '../src/platform/web/host_protocol';
+import type { PositionObject } from '../src/portal/location_access';
 import { followTargets, pageSession, type DebugSession } from './debug_sessions';
 
 /** How long a navigation waits for the app's answer. Longer than the phone's second: a loaded machine is slower. */
@@ -44,20 +45,6 @@ export const AUDIO_CAPTURE = 'android.webkit.resource.AUDIO_CAPTURE';
 const BRIDGE_BINDING = '__kestroPortalPost';
 const PROMPT_BINDING = '__kestroPortalPrompt';
 const OPEN_BINDING = '__kestroPortalOpen';
-
-/** A position as a page's geolocation call receives it. */
-export interface PagePosition {
-  coords: {
-    latitude: number;
-    longitude: number;
-    accuracy: number;
-    altitude: null;
-    altitudeAccuracy: null;
-    heading: null;
-    speed: null;
-  };
-  timestamp: number;
-}
 
 /** Calls the page's handler of one web view event; the page answers null for a view it no longer has. */
 export type ViewEvents = (tag: number, event: WebViewEvent) => Promise<boolean | string[] | null>;
@@ -238,7 +225,7 @@ export class PortalFrames {
     private readonly context: BrowserContext,
     private readonly portalOrigin: string,
     private readonly events: ViewEvents,
-    private readonly position: () => Promise<PagePosition>,
+    private readonly position: () => Promise<PositionObject>,
   ) {}
 
   /** Installs the web views' native side on the app page, before its first navigation. */
@@ -249,7 +236,7 @@ export class PortalFrames {
     hostBinding: string;
     events: ViewEvents;
     /** A fresh reading of the position, for a frame that the app allowed to have it. */
-    position: () => Promise<PagePosition>;
+    position: () => Promise<PositionObject>;
   }): Promise<PortalFrames> {
     const { page, appOrigin, portalOrigin, hostBinding, events, position } = options;
     const cdp = await page.context().newCDPSession(page);
@@ -564,7 +551,7 @@ export class PortalFrames {
     kind: unknown,
     resources: unknown,
     claimed: unknown,
-  ): Promise<PagePosition | null | string[]> {
+  ): Promise<PositionObject | null | string[]> {
     const refusal = kind === 'geolocation' ? null : [];
     const view = this.viewHolding(frame);
     if (view === undefined) return refusal;
