@@ -47,6 +47,7 @@ export interface PortalShown {
   readonly downloading: boolean;
   readonly portalError: string | null;
   readonly portalUri: string;
+  readonly paused: boolean;
 }
 
 interface Props {
@@ -56,23 +57,37 @@ interface Props {
 
 interface WebViewMount {
   key: number;
-  firstPage: string;
+  /** The page the view starts on; null once its renderer has gone, until a new view is mounted. */
+  firstPage: string | null;
+  /** A new view is to be mounted in place of the gone one as soon as the app is in the foreground. */
+  replace: boolean;
 }
 
 /** The view of the Portal and DTR tabs: the web view, the progress bar and the error panel over it. */
 export function PortalView({ shell, shown }: Props) {
   const [state] = useState(() => new PortalViewState(shell));
   // The web view starts on the address the shell holds the first time the portal is started; later pages are loads.
-  // A web view whose renderer has gone is replaced by a new one (a new key), on the address the shell last opened.
+  // A web view whose renderer has gone is replaced by a new one (a new key), on the address the shell last opened,
+  // once the app is in the foreground, as Android advises: the system ends renderers mostly in the background.
   const [mount, setMount] = useState<WebViewMount | null>(null);
-  if (shown.portalStarted && mount === null) setMount({ key: 0, firstPage: shown.portalUri });
+  if (shown.portalStarted && mount === null) setMount({ key: 0, firstPage: shown.portalUri, replace: false });
+  if (mount !== null && mount.replace && !shown.paused) {
+    setMount({ key: mount.key + 1, firstPage: shown.portalUri, replace: false });
+  }
   const [handlers] = useState(() =>
-    portalHandlers(state, shell, () => setMount((gone) => ({ key: (gone?.key ?? 0) + 1, firstPage: shell.portalUri }))),
+    portalHandlers(state, shell, (replace) => setMount((gone) => ({ key: gone?.key ?? 0, firstPage: null, replace }))),
   );
+  const tryAgain = () => {
+    // Where no view is left (a replacement whose renderer went too), "Try again" mounts a new one.
+    if (mount !== null && mount.firstPage === null) {
+      setMount({ key: mount.key + 1, firstPage: shell.portalUri, replace: false });
+    }
+    state.tryAgain();
+  };
 
   return (
     <View style={styles.view}>
-      {mount !== null && (
+      {mount !== null && mount.firstPage !== null && (
         <PortalWebView
           {...PORTAL_WEB_VIEW_SETTINGS}
           key={mount.key}
@@ -87,7 +102,7 @@ export function PortalView({ shell, shown }: Props) {
           <ProgressBar indeterminate color={Navy} style={styles.progress} accessibilityLabel="Loading" />
         </View>
       )}
-      {shown.portalError !== null && <ErrorPanel text={shown.portalError} onTryAgain={() => state.tryAgain()} />}
+      {shown.portalError !== null && <ErrorPanel text={shown.portalError} onTryAgain={tryAgain} />}
     </View>
   );
 }
@@ -112,10 +127,14 @@ function ErrorPanel({ text, onTryAgain }: { text: string; onTryAgain(): void }) 
 }
 
 /**
- * The web view's events go to the controller; its bridge messages and page loads reach the handle too. `remount`
- * replaces a web view whose renderer has gone.
+ * The web view's events go to the controller; its bridge messages and page loads reach the handle too. `dropped`
+ * drops a web view whose renderer has gone, and says whether a new one is to replace it on its own.
  */
-function portalHandlers(state: PortalViewState, shell: PortalShell, remount: () => void): PortalWebViewHandlers {
+function portalHandlers(
+  state: PortalViewState,
+  shell: PortalShell,
+  dropped: (replace: boolean) => void,
+): PortalWebViewHandlers {
   let handle: PortalWebHandle | null = null;
   return {
     created(view) {
@@ -135,8 +154,7 @@ function portalHandlers(state: PortalViewState, shell: PortalShell, remount: () 
     rendererGone() {
       handle?.dispose();
       handle = null;
-      state.rendererGone();
-      remount();
+      dropped(state.rendererGone());
     },
     gone: () => handle?.dispose(),
   };

@@ -1,6 +1,6 @@
 // The portal view's answers to the events of its web view: which navigations it lets through, what page loads and
 // load errors change in the shell, which permission requests of pages it grants, where downloads go.
-import type { Platform } from '../platform/ports';
+import type { Platform, TimerHandle } from '../platform/ports';
 import { _external } from './external_links';
 import { LOCATION_OP, _installLocation, _nativeLocation, showsEmployeePage } from './page_location';
 import { _download } from './portal_documents';
@@ -9,6 +9,10 @@ import type { BridgedWebView } from './portal_web_handle';
 import type { ShellContext } from './shell_context';
 
 export const UNREACHABLE = 'The employee portal could not be reached.';
+export const PAGE_STOPPED = 'The portal page stopped working.';
+
+/** A view in place of one whose renderer has gone is on trial this long, and until its first page has loaded. */
+export const REPLACEMENT_TRIAL_MS = 10_000;
 export const LOCATION_REFUSED = 'Allow location in Android app settings to record attendance.';
 export const CAMERA_REFUSED =
   'Camera permission is needed for face attendance. You can enable it in Android app settings.';
@@ -39,6 +43,10 @@ export class PortalViewState {
   private webView: BridgedWebView | null = null;
   /** The last page that finished loading was the portal's sign-in form. */
   private signInShown = false;
+  /** A renderer has gone since the last view was created: the next view replaces it. */
+  private replacing = false;
+  /** The trial of a replacing view: it stands once its first page has loaded and the trial's time is over. */
+  private trial: { loaded: boolean; timer: TimerHandle | null } | null = null;
 
   constructor(private readonly shell: PortalShell) {}
 
@@ -49,22 +57,37 @@ export class PortalViewState {
   /** The web view exists: the shell gets its handle, and pages may call the location handler. */
   created(handle: BridgedWebView): void {
     this.webView = handle;
+    if (this.replacing) {
+      const trial: { loaded: boolean; timer: TimerHandle | null } = { loaded: false, timer: null };
+      trial.timer = this.shell.platform.timers.timeout(REPLACEMENT_TRIAL_MS, () => (trial.timer = null));
+      this.trial = trial;
+    }
+    this.replacing = false;
     handle.handle(LOCATION_OP, (args) => _nativeLocation(this.shell, handle, args, this.policy));
     if (!this.shell.disposed) this.shell.webView = handle;
   }
 
   /**
    * The web view's renderer has gone, and the view with it: the shell holds no web view until the one mounted in
-   * its place reports its creation, and the page that held the token is gone.
+   * its place reports its creation, and the page that held the token is gone. Yields whether a new view is to be
+   * mounted on its own: not when the view was itself a replacement still on trial, as for a page that kills every
+   * renderer it loads in; the error panel's "Try again" mounts one then.
    */
-  rendererGone(): void {
+  rendererGone(): boolean {
     const webView = this.webView;
+    const trial = this.trial;
+    trial?.timer?.cancel();
+    const again = trial !== null && (trial.timer !== null || !trial.loaded);
     this.webView = null;
+    this.trial = null;
+    this.replacing = true;
     this.shell.locationToken = null;
-    if (this.shell.disposed) return;
+    if (this.shell.disposed) return false;
     if (this.shell.webView === webView) this.shell.webView = null;
     this.shell.canGoBack = false;
-    this.shell.changed();
+    if (again) this.showError(PAGE_STOPPED);
+    else this.shell.changed();
+    return !again;
   }
 
   /**
@@ -107,6 +130,7 @@ export class PortalViewState {
   async loadStopped(): Promise<void> {
     const webView = this.webView;
     if (webView === null) return;
+    if (this.trial !== null) this.trial.loaded = true;
     // A script that fails to run leaves the page without the bridge; the load has stopped all the same.
     await _installLocation(this.shell, webView, this.shell.platform.random, this.policy).catch(ignore);
     await this._forgetSignIn(webView).catch(ignore);

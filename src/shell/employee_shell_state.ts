@@ -44,6 +44,8 @@ export interface ShellSnapshot {
   readonly portalError: string | null;
   readonly portalTitle: string;
   readonly portalUri: string;
+  /** The app is in the background. */
+  readonly paused: boolean;
   readonly offlineReady: boolean;
   /** A grant whose window is still open: the cloud button has nothing to enable. */
   readonly offlineEnabled: boolean;
@@ -153,6 +155,7 @@ export class EmployeeShellState implements ShellContext {
       portalError: this.portalError,
       portalTitle: this.portalTitle,
       portalUri: this.portalUri,
+      paused: this.paused,
       offlineReady: this.offlineReady,
       offlineEnabled: this.store.grant !== undefined && this._grantValid(this.store.grant),
       attendance: this.attendance,
@@ -299,11 +302,13 @@ export class EmployeeShellState implements ShellContext {
     switch (state) {
       case 'resumed':
         this.paused = false;
+        this.changed();
         this._resumeOffline();
         break;
       case 'paused':
       case 'hidden':
         this.paused = true;
+        this.changed();
         // While a permission prompt is up the app is in the background too; the page's camera stays with it.
         if (this.permissions.pending < 1) void this._stopCamera();
         break;
