@@ -32,9 +32,10 @@ function Portal({ shell }: { shell: EmployeeShellState }) {
 }
 
 async function drawPortal() {
+  const timers = new ManualTimers();
   const platform = shellPlatform({
     permissions: { status: async () => 'granted', request: async () => 'granted' },
-    timers: new ManualTimers(),
+    timers,
     clock: { now: () => 0 },
     location: { serviceEnabled: async () => true, current: () => Promise.reject(new Error('no fix')) },
   });
@@ -46,7 +47,7 @@ async function drawPortal() {
   native.page.history = false;
   const view = render(<Portal shell={shell} />);
   await act(async () => {});
-  return { shell, messages, view };
+  return { shell, messages, view, timers };
 }
 
 /** The native web view element, as the library hands it its props. */
@@ -281,9 +282,17 @@ describe('a web view whose renderer has gone', () => {
     expect(screen.queryByText('The employee portal could not be reached.')).toBeNull();
   });
 
+  /** The new view's first page finishes loading, and its trial's time passes. */
+  async function settleIn(timers: ManualTimers) {
+    await send('onLoadStarted', {});
+    await send('onLoadStopped', {});
+    await act(() => timers.advance(10_000));
+  }
+
   test('the new view answers as the first one did: its pages, its back step, its own death', async () => {
-    const { shell } = await openTwoPages();
+    const { shell, timers } = await openTwoPages();
     await send('onRendererGone', {});
+    await settleIn(timers);
     native.calls.length = 0;
     await send('onNavigation', { id: 21, url: ORIGIN + '/account/dtr', mainFrame: true });
     expect(answers('answerNavigation')).toEqual([[21, true]]);
@@ -294,8 +303,68 @@ describe('a web view whose renderer has gone', () => {
     // Opened meanwhile: the next replacement starts there.
     await act(() => shell._open('/account/dtr', 'Daily time record', { tab: 2 }));
     native.calls.length = 0;
+    const secondTag = viewTag();
     await send('onRendererGone', {});
+    expect(viewTag()).not.toBe(secondTag);
     expect(answers('load')).toEqual([[viewTag(), ORIGIN + '/account/dtr']]);
+    expect(shell.portalError).toBeNull();
+  });
+
+  test('in the background: no new view until the app is in the foreground again', async () => {
+    const { shell } = await openTwoPages();
+    await act(async () => shell.onLifecycle('paused'));
+    await send('onRendererGone', {});
+    expect(nativeWebView()).toBeNull();
+    expect(native.listenerCount('onNavigation')).toBe(0);
+    expect(shell.webView).toBeNull();
+    expect(answers('load')).toEqual([]);
+    // Still in the background: nothing yet.
+    await act(async () => shell.onLifecycle('inactive'));
+    expect(nativeWebView()).toBeNull();
+    await act(async () => {
+      shell.onLifecycle('resumed');
+      await settle();
+    });
+    expect(native.listenerCount('onNavigation')).toBe(1);
+    expect(answers('load')).toEqual([[viewTag(), ORIGIN + '/account/leave']]);
+    expect(shell.webView).not.toBeNull();
+    expect(screen.queryByRole('button', { name: 'Try again' })).toBeNull();
+  });
+
+  test.each([
+    ['before its first page has finished loading', false, 60_000],
+    ['within 10 s of its start, loaded', true, 9_999],
+  ])('a replacement whose renderer goes %s is not replaced on its own', async (_name, loaded, elapsed) => {
+    const { shell, timers } = await openTwoPages();
+    await send('onRendererGone', {});
+    if (loaded) {
+      await send('onLoadStarted', {});
+      await send('onLoadStopped', {});
+    }
+    await act(() => timers.advance(elapsed));
+    native.calls.length = 0;
+    await send('onRendererGone', {});
+    expect(nativeWebView()).toBeNull();
+    expect(answers('load')).toEqual([]);
+    expect(shell.webView).toBeNull();
+    expect(screen.getByText('The portal page stopped working.')).toBeOnTheScreen();
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    // Coming back to the foreground changes nothing: the panel waits for its button.
+    await act(async () => {
+      shell.onLifecycle('paused');
+      shell.onLifecycle('resumed');
+      await settle();
+    });
+    expect(nativeWebView()).toBeNull();
+    // "Try again" mounts a new view on the address last opened; it is on trial too.
+    fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
+    await act(() => settle());
+    expect(screen.queryByText('The portal page stopped working.')).toBeNull();
+    expect(answers('load')).toEqual([[viewTag(), ORIGIN + '/account/leave']]);
+    expect(shell.webView).not.toBeNull();
+    await send('onRendererGone', {});
+    expect(nativeWebView()).toBeNull();
+    expect(screen.getByText('The portal page stopped working.')).toBeOnTheScreen();
   });
 
   test('clears the token of the page that went with it', async () => {
