@@ -6,7 +6,10 @@
 //   leaves the page shown as it was. A load the app asked for is not asked about, as Android never asks about it.
 // - The main-frame backstop (onPageStarted): a committed main-frame page that was not allowed already (a form's
 //   POST, a redirect) is asked about at its start; a refusal stops it and returns to the history entry of the page
-//   allowed last, and the view hears neither its start nor its stop.
+//   allowed last, and the view hears neither its start nor its stop, nor any event of that address until the next
+//   allowed start. Where the refused page replaced the entry of the page allowed last, the entry before is the one
+//   returned to; where there is none, the allowed page is loaded again, once, and the refused entry behind it is
+//   dropped when that page commits.
 // - Page start, stop and history (onPageStarted, onPageFinished, doUpdateVisitedHistory): the main frame's commit,
 //   its load event, and every history entry, from the browser's own page events; an allowed page's start only.
 // - Errors (onReceivedHttpError, onReceivedError): an HTTP error status of any request, with the main-frame flag; a
@@ -45,27 +48,78 @@ export async function openChromiumPortalWebView(
   let allowedStart: string | null = firstPage;
   let heldErrors: (() => void)[] = [];
   let mainFrameId: string | null = null;
-  // From a refused page start until the next allowed one; the history entry of the page allowed last.
-  let refused = false;
-  let allowedEntry: number | null = null;
+  // The address of the last refused page start, until the next allowed one; the main frame's page committed last.
+  let refusedUrl: string | null = null;
+  let committedUrl: string | null = null;
+  // The history entry of the page allowed last (an index of the tab's history), where a refused start returns to.
+  let allowedIndex = -1;
+  let allowedUrl: string | null = null;
+  // The allowed page loaded again in place of a refused one, and whether the entry behind it goes once it commits.
+  let reloadedUrl: string | null = null;
+  let dropBehind = false;
 
   // The entry that the web view's history begins at: a tab's own history cannot be cleared.
   let firstEntry = 0;
-  const canGoBack = async () => (await cdp.send('Page.getNavigationHistory')).currentIndex > firstEntry;
+  const history = () => cdp.send('Page.getNavigationHistory');
+  const canGoBack = async () => (await history()).currentIndex > firstEntry;
+  const clearHistory = async () => {
+    firstEntry = (await history()).currentIndex;
+  };
   const rememberAllowedEntry = async () => {
-    const { currentIndex, entries } = await cdp.send('Page.getNavigationHistory');
-    if (!refused) allowedEntry = entries[currentIndex].id;
+    const { currentIndex, entries } = await history();
+    const url = entries[currentIndex].url;
+    if (url === refusedUrl) return;
+    if (url !== reloadedUrl) reloadedUrl = null;
+    allowedIndex = currentIndex;
+    allowedUrl = url;
+  };
+  const historyUpdated = async (url: string) => {
+    if (url === refusedUrl) return;
+    if (dropBehind) {
+      dropBehind = false;
+      await clearHistory();
+    }
+    await rememberAllowedEntry();
+  };
+  const startLoad = (address: string) => {
+    allowedStart = address;
+    reloadedUrl = null;
+    page.goto(address).catch(ignore);
+  };
+  const goTo = async (steps: number) => {
+    const { currentIndex, entries } = await history();
+    const target = currentIndex + steps;
+    if (steps !== 0 && target >= firstEntry && target < entries.length) {
+      await cdp.send('Page.navigateToHistoryEntry', { entryId: entries[target].id });
+    }
+  };
+  const returnToAllowedPage = async () => {
+    const allowed = allowedUrl;
+    if (allowed === null) return;
+    const { currentIndex, entries } = await history();
+    if (entries[allowedIndex]?.url === allowed) {
+      if (allowedIndex === currentIndex) refusedUrl = null;
+      else await goTo(allowedIndex - currentIndex);
+      return;
+    }
+    // The refused page replaced the allowed entry (a form posted while that page was still loading).
+    if (allowedIndex > firstEntry) {
+      await goTo(allowedIndex - 1 - currentIndex);
+      return;
+    }
+    if (reloadedUrl === allowed) return;
+    dropBehind = true;
+    startLoad(allowed);
+    reloadedUrl = allowed;
   };
   const operations: WebViewOperations = {
-    load: async (address) => {
-      allowedStart = address;
-      page.goto(address).catch(ignore);
-    },
+    load: async (address) => startLoad(address),
     reload: async () => void page.reload().catch(ignore),
     goBack: async () => void page.goBack().catch(ignore),
     canGoBack,
     clearHistory: async () => {
-      firstEntry = (await cdp.send('Page.getNavigationHistory')).currentIndex;
+      await clearHistory();
+      await rememberAllowedEntry();
     },
     currentAddress: async () => page.url(),
     evaluate: async (script) => {
@@ -119,33 +173,34 @@ export async function openChromiumPortalWebView(
   cdp.on('Page.frameNavigated', ({ frame }) => {
     if (frame.parentId !== undefined) return;
     mainFrameId = frame.id;
+    const url = frame.unreachableUrl ?? frame.url;
+    committedUrl = url;
     deciding = (async () => {
-      const url = frame.unreachableUrl ?? frame.url;
       if (frame.unreachableUrl !== undefined) heldErrors.push(() => state.loadError(true));
       const allowed = url === allowedStart || (await ask(url, true));
       allowedStart = null;
-      refused = !allowed;
+      refusedUrl = allowed ? null : url;
       if (!allowed) {
         heldErrors = [];
         await page.evaluate(() => window.stop()).catch(ignore);
-        if (allowedEntry !== null)
-          await cdp.send('Page.navigateToHistoryEntry', { entryId: allowedEntry }).catch(ignore);
+        await returnToAllowedPage().catch(ignore);
         return;
       }
       state.loadStarted();
-      void state.historyChanged();
       reportHeldErrors();
-      await rememberAllowedEntry().catch(ignore);
+      await historyUpdated(url).catch(ignore);
+      void state.historyChanged();
     })();
   });
-  cdp.on('Page.navigatedWithinDocument', ({ frameId }) => {
+  cdp.on('Page.navigatedWithinDocument', ({ frameId, url }) => {
     if (frameId !== mainFrameId) return;
-    void rememberAllowedEntry().catch(ignore);
+    void historyUpdated(url).catch(ignore);
     void state.historyChanged();
   });
   cdp.on('Page.loadEventFired', () => {
+    const url = committedUrl;
     void deciding.then(() => {
-      if (refused) {
+      if (url === refusedUrl) {
         heldErrors = [];
         return;
       }
@@ -155,6 +210,6 @@ export async function openChromiumPortalWebView(
   });
 
   state.created(handle);
-  page.goto(firstPage).catch(ignore);
+  startLoad(firstPage);
   return { page, handle, asked };
 }
