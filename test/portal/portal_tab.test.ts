@@ -33,6 +33,12 @@ beforeAll(async () => {
 <form id="leave-portal" method="post" action="/news"><button id="post-out">Send</button></form></body></html>`,
   );
   sandbox.controls.page('/news', `${HEAD}<p id="news">City news</p></body></html>`);
+  // Posts a form away while it loads, which replaces its own history entry with the refused page.
+  sandbox.controls.page(
+    '/account/notice',
+    `${HEAD}<form id="away" method="post" action="/news"></form>
+<script>document.getElementById('away').submit();</script></body></html>`,
+  );
 });
 
 afterAll(async () => {
@@ -50,7 +56,7 @@ afterEach(async () => {
 });
 
 /** The shell on the Portal tab, as after a touch on "Portal", with its web view in a new Chromium tab. */
-async function portalTab({ signedIn = true } = {}) {
+async function portalTab({ signedIn = true, firstPath = '' } = {}) {
   if (signedIn) {
     const { id } = sandbox.controls.signIn();
     await browser.context.addCookies([
@@ -73,7 +79,8 @@ async function portalTab({ signedIn = true } = {}) {
     },
   });
   const state = new PortalViewState(shell);
-  await shell.selectDestination(1);
+  if (firstPath === '') await shell.selectDestination(1);
+  else await shell._open(firstPath, 'Notice');
   const web = await openChromiumPortalWebView(browser, state, {
     origin: policy.origin,
     firstPage: shell.portalUri,
@@ -204,4 +211,33 @@ test('a form posted to a page outside the employee pages is stopped at its start
   // The refused page's start is never reported: the view hears only the page it returns to.
   await until(() => started.length > 0 && new URL(page.url()).pathname === '/account/help');
   expect(started).toEqual(['/account/help']);
+});
+
+describe('a page that posts a form away as it loads, replacing its own entry with the refused page', () => {
+  test('after another page: the web view returns to the page before it', async () => {
+    const { shell, page, dialogs, settled } = await portalTab();
+    await settled('/account/dashboard');
+    sandbox.controls.clearRequests();
+    await shell._open('/account/notice', 'Notice');
+    await until(() => dialogs.length === 1);
+    await settled('/account/dashboard');
+    expect(shell.portalError).toBeNull();
+    expect(await page.locator('#greeting').count()).toBe(1);
+    expect(sandbox.controls.requestsTo('/news', 'POST')).toHaveLength(1);
+  });
+
+  test('as the first page: it is loaded once more, and then left to the refused page, never again', async () => {
+    sandbox.controls.clearRequests();
+    const { asked, dialogs } = await portalTab({ firstPath: '/account/notice' });
+    await until(() => dialogs.length === 2);
+    // Time for a third load, which must not come.
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(sandbox.controls.requestsTo('/account/notice', 'GET')).toHaveLength(2);
+    expect(sandbox.controls.requestsTo('/news', 'POST')).toHaveLength(2);
+    expect(asked.filter((entry) => !entry.allow)).toEqual([
+      { url: `${policy.origin}/news`, mainFrame: true, allow: false },
+      { url: `${policy.origin}/news`, mainFrame: true, allow: false },
+    ]);
+    expect(dialogs).toHaveLength(2);
+  });
 });

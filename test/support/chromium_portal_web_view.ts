@@ -57,6 +57,8 @@ export async function openChromiumPortalWebView(
   // The allowed page loaded again in place of a refused one, and whether the entry behind it goes once it commits.
   let reloadedUrl: string | null = null;
   let dropBehind = false;
+  // Until the first page commits, the tab holds only its blank page, which the history drops then.
+  let blank = true;
 
   // The entry that the web view's history begins at: a tab's own history cannot be cleared.
   let firstEntry = 0;
@@ -75,7 +77,8 @@ export async function openChromiumPortalWebView(
   };
   const historyUpdated = async (url: string) => {
     if (url === refusedUrl) return;
-    if (dropBehind) {
+    if (blank || dropBehind) {
+      blank = false;
       dropBehind = false;
       await clearHistory();
     }
