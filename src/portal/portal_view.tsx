@@ -71,19 +71,13 @@ export function PortalView({ shell, shown }: Props) {
   // once the app is in the foreground, as Android advises: the system ends renderers mostly in the background.
   const [mount, setMount] = useState<WebViewMount | null>(null);
   if (shown.portalStarted && mount === null) setMount({ key: 0, firstPage: shown.portalUri, replace: false });
-  if (mount !== null && mount.replace && !shown.paused) {
-    setMount({ key: mount.key + 1, firstPage: shown.portalUri, replace: false });
-  }
+  // A view dropped without a replacement of its own waits for the error panel to go: "Try again", or a page opened.
+  const remount =
+    mount !== null && mount.firstPage === null && (mount.replace ? !shown.paused : shown.portalError === null);
+  if (remount) setMount({ key: mount.key + 1, firstPage: shown.portalUri, replace: false });
   const [handlers] = useState(() =>
     portalHandlers(state, shell, (replace) => setMount((gone) => ({ key: gone?.key ?? 0, firstPage: null, replace }))),
   );
-  const tryAgain = () => {
-    // Where no view is left (a replacement whose renderer went too), "Try again" mounts a new one.
-    if (mount !== null && mount.firstPage === null) {
-      setMount({ key: mount.key + 1, firstPage: shell.portalUri, replace: false });
-    }
-    state.tryAgain();
-  };
 
   return (
     <View style={styles.view}>
@@ -102,7 +96,7 @@ export function PortalView({ shell, shown }: Props) {
           <ProgressBar indeterminate color={Navy} style={styles.progress} accessibilityLabel="Loading" />
         </View>
       )}
-      {shown.portalError !== null && <ErrorPanel text={shown.portalError} onTryAgain={tryAgain} />}
+      {shown.portalError !== null && <ErrorPanel text={shown.portalError} onTryAgain={() => state.tryAgain()} />}
     </View>
   );
 }

@@ -365,6 +365,11 @@ describe('a web view whose renderer has gone', () => {
     await send('onRendererGone', {});
     expect(nativeWebView()).toBeNull();
     expect(screen.getByText('The portal page stopped working.')).toBeOnTheScreen();
+    // A page opened meanwhile mounts one too.
+    native.calls.length = 0;
+    await act(() => shell._open('/account/dtr', 'Daily time record', { tab: 2 }));
+    expect(screen.queryByText('The portal page stopped working.')).toBeNull();
+    expect(answers('load')).toEqual([[viewTag(), ORIGIN + '/account/dtr']]);
   });
 
   test('clears the token of the page that went with it', async () => {
