@@ -5,7 +5,7 @@ import { Button, ProgressBar, Text } from 'react-native-paper';
 
 import { PortalWebView, type PortalWebViewHandlers, type PortalWebViewSettings } from '../../modules/portal-webview';
 import { Ink, Mist, Navy } from '../ui/palette';
-import { PortalViewState, type PortalShell } from './portal_view_state';
+import { PAGE_STOPPED, PortalViewState, type PortalShell } from './portal_view_state';
 import { PortalWebHandle } from './portal_web_handle';
 
 /**
@@ -106,7 +106,8 @@ function ErrorPanel({ text, onTryAgain }: { text: string; onTryAgain(): void }) 
     <View style={styles.panel}>
       <MaterialCommunityIcons name="cloud-off-outline" size={56} color={Navy} allowFontScaling={false} aria-hidden />
       <Text style={styles.errorText}>{text}</Text>
-      <Text style={styles.hint}>{CHECK_CONNECTION}</Text>
+      {/* A page whose renderer keeps dying is no connection fault. */}
+      {text !== PAGE_STOPPED && <Text style={styles.hint}>{CHECK_CONNECTION}</Text>}
       <Button
         mode="contained"
         icon="refresh"

@@ -184,6 +184,7 @@ describe('the module events of this view reach the portal rules', () => {
     expect(screen.queryByText('The employee portal could not be reached.')).toBeNull();
     await send('onLoadError', { mainFrame: true });
     expect(screen.getByText('The employee portal could not be reached.')).toBeOnTheScreen();
+    expect(screen.getByText('Check your internet connection, then try again.')).toBeOnTheScreen();
   });
 
   test('permission prompts get the rules answers: the camera alone, the position allowed', async () => {
@@ -348,6 +349,7 @@ describe('a web view whose renderer has gone', () => {
     expect(answers('load')).toEqual([]);
     expect(shell.webView).toBeNull();
     expect(screen.getByText('The portal page stopped working.')).toBeOnTheScreen();
+    expect(screen.queryByText('Check your internet connection, then try again.')).toBeNull();
     expect(screen.queryByRole('progressbar')).toBeNull();
     // Coming back to the foreground changes nothing: the panel waits for its button.
     await act(async () => {
