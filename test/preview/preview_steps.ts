@@ -34,7 +34,8 @@ export interface PreviewSetup {
 
 /**
  * The file's sandbox and the app's web export, bundled once for every flow (and kept for later runs with the same
- * sources); before each test a fresh preview (new browser, empty app storage) shown at Welcome, closed after it.
+ * sources); before each test a fresh preview (new browser, empty app storage) shown at Welcome, or one the test
+ * launches itself; either is closed after it.
  */
 export function freshPreview({ viewport, shots, beforeStart, startEach = true }: PreviewSetup = {}) {
   const sandbox = sharedSandbox();
@@ -46,17 +47,18 @@ export function freshPreview({ viewport, shots, beforeStart, startEach = true }:
     await webExport(sandbox().host);
   }, 300_000);
 
-  /** A preview of this file's sandbox, at the app's first screen as soon as it is there. */
+  /** A preview of this file's sandbox, given back once its browser is up: the caller waits for what it needs. */
   async function launch(options: Pick<PreviewOptions, 'devtoolsPort'> & { viewport?: Viewport } = {}) {
     running = await startPreview({ headless: true, sandbox: sandbox(), devtoolsPort: options.devtoolsPort });
-    if (options.viewport !== undefined) await running.page.setViewportSize(options.viewport);
+    const size = options.viewport ?? viewport;
+    if (size !== undefined) await running.page.setViewportSize(size);
     return running;
   }
 
   if (startEach) {
     beforeEach(async () => {
       beforeStart?.(sandbox());
-      await launch({ viewport });
+      await launch();
       await preview().page.getByText('Welcome', { exact: true }).waitFor({ timeout: LONG });
     }, 120_000);
   }
