@@ -2,15 +2,9 @@
 // the app's page.
 import { createServer } from 'node:net';
 
-import { startPreview, type Preview } from '../../preview';
-import { webExport } from '../../preview/web_export';
-import { sharedSandbox } from '../support/shared_sandbox';
+import { freshPreview } from './preview_steps';
 
-const sandbox = sharedSandbox();
-let preview: Preview | undefined;
-
-beforeAll(() => webExport(sandbox().host), 300_000);
-afterEach(() => preview?.close());
+const { launch } = freshPreview({ startEach: false });
 
 function freePort(): Promise<number> {
   return new Promise((resolve) => {
@@ -23,7 +17,7 @@ function freePort(): Promise<number> {
 
 test('the app’s page is listed at the DevTools port', async () => {
   const port = await freePort();
-  preview = await startPreview({ headless: true, sandbox: sandbox(), devtoolsPort: port });
+  const preview = await launch({ devtoolsPort: port });
   const targets = (await (await fetch(`http://127.0.0.1:${port}/json/list`)).json()) as { type: string; url: string }[];
   expect(targets).toContainEqual(expect.objectContaining({ type: 'page', url: `${preview.appOrigin}/` }));
 }, 120_000);

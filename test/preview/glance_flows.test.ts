@@ -2,64 +2,18 @@
 // sandbox): Home's attendance lines through a punch and its upload, removing offline access, and the app at twice
 // the text size, with every touch target measured. Screenshots land in e2e-output/preview-small (looked at, not
 // compared).
-import { mkdirSync } from 'node:fs';
-import path from 'node:path';
-
 import type { Locator, Page } from 'playwright-core';
 
-import { startPreview, type Preview } from '../../preview';
-import { webExport } from '../../preview/web_export';
-import { DEFAULT_EMPLOYEE } from '../../sandbox';
 import { PUNCHES } from '../offline/sync_fixture';
-import { sharedSandbox } from '../support/shared_sandbox';
-import { scaleText } from './preview_steps';
+import { ENABLED, LONG, SMALL_PHONE, scaleText, steps, freshPreview } from './preview_steps';
 
-const SHOTS = path.join(__dirname, '..', '..', 'e2e-output', 'preview-small');
-const PHONE = { width: 360, height: 640 };
-const GREETING = `Good day, ${DEFAULT_EMPLOYEE.name}.`;
-const ENABLED = `Offline attendance enabled for ${DEFAULT_EMPLOYEE.emp_id}.`;
-const LONG = 30_000;
+// Its flows take more steps than most.
 const FLOW_LIMIT_MS = 240_000;
 // Android's accessibility guidance.
 const TOUCH_TARGET = 48;
 
-const sandbox = sharedSandbox();
-let preview: Preview;
-
-beforeAll(async () => {
-  mkdirSync(SHOTS, { recursive: true });
-  await webExport(sandbox().host);
-}, 300_000);
-
-beforeEach(async () => {
-  preview = await startPreview({ headless: true, sandbox: sandbox() });
-  await preview.page.setViewportSize(PHONE);
-  await preview.page.getByText('Welcome', { exact: true }).waitFor({ timeout: LONG });
-}, 120_000);
-
-afterEach(() => preview.close());
-
-const shot = (name: string) => preview.page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
-const tab = (name: string) => preview.page.getByRole('tab', { name, exact: true });
-const label = (name: string) => preview.page.getByLabel(name, { exact: true });
-const text = (content: string | RegExp) =>
-  preview.page.getByText(content, { exact: typeof content === 'string' }).filter({ visible: true });
-const button = (name: string | RegExp) =>
-  preview.page.getByRole('button', { name, exact: typeof name === 'string' }).filter({ visible: true });
-
-async function signIn(): Promise<void> {
-  await tab('Portal').click();
-  const { portal } = preview;
-  await portal.locator('input[name=username]').fill(DEFAULT_EMPLOYEE.username);
-  await portal.locator('input[name=password]').fill(DEFAULT_EMPLOYEE.password);
-  await portal.locator('#sign-in').click();
-  await portal.getByText(GREETING).waitFor({ timeout: LONG });
-}
-
-async function enable(): Promise<void> {
-  await label('Enable offline attendance').click();
-  await text(ENABLED).waitFor({ timeout: LONG });
-}
+const { sandbox, preview, shot } = freshPreview({ viewport: SMALL_PHONE, shots: 'preview-small' });
+const { signIn, enable, tab, label, text, button } = steps(preview, { visibleOnly: true });
 
 /** Home's offline card, by the words it starts with. */
 const offlineCard = () => button(/^Offline attendance, Save now · Sync later/);
@@ -158,14 +112,18 @@ async function smallTargets(page: Page): Promise<string[]> {
 async function inSight(locator: Locator): Promise<boolean> {
   const box = await locator.boundingBox();
   return (
-    box !== null && box.y >= 0 && box.y + box.height <= PHONE.height && box.x >= 0 && box.x + box.width <= PHONE.width
+    box !== null &&
+    box.y >= 0 &&
+    box.y + box.height <= SMALL_PHONE.height &&
+    box.x >= 0 &&
+    box.x + box.width <= SMALL_PHONE.width
   );
 }
 
 test(
   'at twice the text size: 48-unit touch targets, the dialog in sight, the punch result beside its buttons, the tabs',
   async () => {
-    const { page } = preview;
+    const { page } = preview();
     await scaleText(page, 2);
     await text('Welcome').waitFor();
     expect(await smallTargets(page)).toEqual([]);

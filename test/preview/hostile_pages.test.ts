@@ -4,69 +4,43 @@
 import { readdir, readFile, symlink } from 'node:fs/promises';
 import path from 'node:path';
 
-import { startPreview, type Preview } from '../../preview';
-import { webExport } from '../../preview/web_export';
-import { DEFAULT_EMPLOYEE } from '../../sandbox';
 import { FOREIGN_AFTER_FORM, HOSTILE_PATHS, LEAFLET, serveHostilePages } from '../../sandbox/hostile_pages';
-import { sharedSandbox } from '../support/shared_sandbox';
 import { until } from '../support/until';
+import { FLOW_LIMIT_MS, GREETING, LONG, steps, freshPreview } from './preview_steps';
 
-const GREETING = `Good day, ${DEFAULT_EMPLOYEE.name}.`;
-const LONG = 30_000;
-const FLOW_LIMIT_MS = 180_000;
+const { sandbox, preview } = freshPreview({ beforeStart: serveHostilePages });
+const { signIn, visit, text, button } = steps(preview);
 
-const sandbox = sharedSandbox();
-let preview: Preview;
+beforeEach(signIn, 120_000);
 
-beforeAll(() => webExport(sandbox().host), 300_000);
-
-beforeEach(async () => {
-  serveHostilePages(sandbox());
-  preview = await startPreview({ headless: true, sandbox: sandbox() });
-  await preview.page.getByText('Welcome', { exact: true }).waitFor({ timeout: LONG });
-  await preview.page.getByRole('tab', { name: 'Portal', exact: true }).click();
-  const { portal } = preview;
-  await portal.locator('input[name=username]').fill(DEFAULT_EMPLOYEE.username);
-  await portal.locator('input[name=password]').fill(DEFAULT_EMPLOYEE.password);
-  await portal.locator('#sign-in').click();
-  await portal.getByText(GREETING).waitFor({ timeout: LONG });
-}, 120_000);
-
-afterEach(() => preview.close());
-
-const heading = () => preview.portal.locator('h1').textContent();
-const inView = () => preview.portal.locator('body').evaluate(() => location.href);
+const heading = () => preview().portal.locator('h1').textContent();
+const inView = () =>
+  preview()
+    .portal.locator('body')
+    .evaluate(() => location.href);
 const foreignRequests = () =>
   sandbox()
     .controls.requests.filter((request) => request.host === sandbox().foreignHost)
     .map((request) => `${request.method} ${request.path}`);
 
-/** Goes to a portal page the way the page's own script would, and waits until it is shown. */
-async function visit(pathname: string, { wait = true } = {}): Promise<void> {
-  const frame = await (await preview.page.waitForSelector('iframe[name^="kestro-portal-"]')).contentFrame();
-  if (frame === null) throw new Error('The portal frame has no document');
-  await frame.evaluate((target) => location.assign(target), pathname);
-  if (wait) await frame.waitForURL((url) => url.pathname === pathname);
-}
-
-const dialog = () => preview.page.getByText('Open another app?', { exact: true });
-const cancel = () => preview.page.getByRole('button', { name: 'Cancel', exact: true }).click();
+const dialog = () => text('Open another app?');
+const cancel = () => button('Cancel').click();
 
 test(
   'a window to another site is the view’s navigation: the app asks before leaving, and no window opens',
   async () => {
     await visit(HOSTILE_PATHS.windows);
     for (const control of ['#open-foreign', '#link-new-window']) {
-      await preview.portal.locator(control).click();
+      await preview().portal.locator(control).click();
       await dialog().waitFor({ timeout: LONG });
       await cancel();
       await dialog().waitFor({ state: 'hidden' });
       expect(await heading()).toBe('Windows');
     }
     // A window.open that the page takes from a fresh frame of its own is refused by the browser.
-    await preview.portal.locator('#open-pristine').click();
+    await preview().portal.locator('#open-pristine').click();
     await new Promise((resolve) => setTimeout(resolve, 1_000));
-    expect(preview.context.pages()).toHaveLength(1);
+    expect(preview().context.pages()).toHaveLength(1);
     expect(foreignRequests()).toEqual([]);
   },
   FLOW_LIMIT_MS,
@@ -76,14 +50,14 @@ test(
   'a window to an employee page opens in the view itself; one named "_self" in its own frame',
   async () => {
     await visit(HOSTILE_PATHS.windows);
-    await preview.portal.locator('#open-employee').click();
-    await preview.portal.getByText('2026-12-18').waitFor({ timeout: LONG });
+    await preview().portal.locator('#open-employee').click();
+    await preview().portal.getByText('2026-12-18').waitFor({ timeout: LONG });
     expect(await heading()).toBe('Daily time record');
-    expect(preview.context.pages()).toHaveLength(1);
+    expect(preview().context.pages()).toHaveLength(1);
 
     // A window named "_self" is the frame itself, as anywhere.
     await visit(HOSTILE_PATHS.windows);
-    const framed = preview.portal.frameLocator('#framed');
+    const framed = preview().portal.frameLocator('#framed');
     await framed.locator('#open-self').evaluate((button: HTMLElement) => button.click());
     await framed.getByText('Vacation leave balance').waitFor({ timeout: LONG });
     expect(await heading()).toBe('Windows');
@@ -101,12 +75,12 @@ test(
     await dialog().waitFor({ timeout: LONG });
     await cancel();
     // The form left while its page was loading, so its page made no history entry: back is the dashboard.
-    await preview.portal.getByText(GREETING).waitFor({ timeout: LONG });
+    await preview().portal.getByText(GREETING).waitFor({ timeout: LONG });
     await new Promise((resolve) => setTimeout(resolve, 1_000));
     expect(foreignRequests().filter((request) => FOREIGN_AFTER_FORM.some((path) => request.endsWith(path)))).toEqual(
       [],
     );
-    expect(preview.context.pages()).toHaveLength(1);
+    expect(preview().context.pages()).toHaveLength(1);
     expect(await inView()).toBe(`${sandbox().origin}/account/dashboard`);
   },
   FLOW_LIMIT_MS,
@@ -116,18 +90,18 @@ test(
   'a frame in a process of its own: its navigations are asked about and its downloads go to the app',
   async () => {
     await visit(HOSTILE_PATHS.sandboxedFrame);
-    const inner = preview.portal.frameLocator('#inner');
+    const inner = preview().portal.frameLocator('#inner');
     // (Clicked by script: Playwright's pointer checks do not reach a frame this deep.)
     await inner.locator('#away').evaluate((link: HTMLElement) => link.click());
     await new Promise((resolve) => setTimeout(resolve, 1_000));
     expect(await inner.locator('h1').textContent()).toBe('Inner');
     expect(foreignRequests()).toEqual([]);
 
-    const opened = preview.context.waitForEvent('page');
+    const opened = preview().context.waitForEvent('page');
     await inner.locator('#leaflet').evaluate((link: HTMLElement) => link.click());
     await opened;
     expect(await inner.locator('h1').textContent()).toBe('Inner');
-    const saved = path.join(preview.root, 'documents', 'employee-documents');
+    const saved = path.join(preview().root, 'documents', 'employee-documents');
     const [name] = await readdir(saved);
     expect(await readFile(path.join(saved, name), 'utf8')).toBe(LEAFLET);
   },
@@ -138,7 +112,7 @@ test(
   'frames of no origin get no position, by the standard call or the browser’s own',
   async () => {
     await visit(HOSTILE_PATHS.positions);
-    const answers = preview.portal.locator('#answers li');
+    const answers = preview().portal.locator('#answers li');
     await answers.nth(3).waitFor({ timeout: LONG });
     expect((await answers.allTextContents()).sort()).toEqual([
       'data prototype: refused 1',
@@ -154,15 +128,17 @@ test(
   'the portal page itself gets the app’s position, read when it asks',
   async () => {
     await new Promise((resolve) => setTimeout(resolve, 3_000));
-    const reading = await preview.portal.locator('body').evaluate(
-      () =>
-        new Promise<{ latitude: number; age: number } | string>((resolve) =>
-          navigator.geolocation.getCurrentPosition(
-            (position) => resolve({ latitude: position.coords.latitude, age: Date.now() - position.timestamp }),
-            (error) => resolve(`refused ${error.code}`),
+    const reading = await preview()
+      .portal.locator('body')
+      .evaluate(
+        () =>
+          new Promise<{ latitude: number; age: number } | string>((resolve) =>
+            navigator.geolocation.getCurrentPosition(
+              (position) => resolve({ latitude: position.coords.latitude, age: Date.now() - position.timestamp }),
+              (error) => resolve(`refused ${error.code}`),
+            ),
           ),
-        ),
-    );
+      );
     expect(reading).toMatchObject({ latitude: 7.0731 });
     expect((reading as { age: number }).age).toBeLessThan(2_000);
   },
@@ -170,9 +146,9 @@ test(
 );
 
 test('a link inside the host’s folders that leads out is refused to the app page', async () => {
-  const link = path.join(preview.root, 'support', 'hosts');
+  const link = path.join(preview().root, 'support', 'hosts');
   await symlink('/etc/hosts', link);
-  const answer = await preview.page.evaluate(
+  const answer = await preview().page.evaluate(
     (file) =>
       (window as unknown as Record<string, (...args: unknown[]) => Promise<unknown>>).__kestroPreviewHost(
         'files',

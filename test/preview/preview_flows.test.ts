@@ -1,70 +1,17 @@
 // The whole app in the browser preview, in headless Chromium against the portal sandbox, as an employee uses it:
 // each flow starts a fresh preview (new browser, empty app storage) and signs in through the portal's own form.
 // Screenshots of the main screens land in e2e-output/preview (not compared: they are there to be looked at).
-import { mkdirSync } from 'node:fs';
 import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 
-import type { Frame, Page } from 'playwright-core';
-
-import { PREVIEW_POSITION, startPreview, type Preview } from '../../preview';
-import { webExport } from '../../preview/web_export';
+import { PREVIEW_POSITION } from '../../preview';
 import { DEFAULT_EMPLOYEE } from '../../sandbox';
 import { samplePdf } from '../../sandbox/documents';
-import { sharedSandbox } from '../support/shared_sandbox';
 import { until } from '../support/until';
+import { FLOW_LIMIT_MS, GREETING, LONG, steps, freshPreview } from './preview_steps';
 
-const SHOTS = path.join(__dirname, '..', '..', 'e2e-output', 'preview');
-const GREETING = `Good day, ${DEFAULT_EMPLOYEE.name}.`;
-// Generous for a loaded machine; every wait ends as soon as its condition holds.
-const LONG = 30_000;
-// A flow waits for several such conditions in a row; the suite's common limit could cut it short under load.
-const FLOW_LIMIT_MS = 180_000;
-
-const sandbox = sharedSandbox();
-let preview: Preview;
-
-beforeAll(async () => {
-  mkdirSync(SHOTS, { recursive: true });
-  // Bundled once for every flow (and kept for later runs with the same sources).
-  await webExport(sandbox().host);
-}, 300_000);
-
-beforeEach(async () => {
-  preview = await startPreview({ headless: true, sandbox: sandbox() });
-  await preview.page.getByText('Welcome', { exact: true }).waitFor({ timeout: LONG });
-}, 120_000);
-
-afterEach(() => preview.close());
-
-const shot = (name: string) => preview.page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
-const tab = (name: string) => preview.page.getByRole('tab', { name, exact: true });
-const label = (name: string, page: Page = preview.page) => page.getByLabel(name, { exact: true });
-const text = (content: string | RegExp) => preview.page.getByText(content, { exact: typeof content === 'string' });
-
-/** The shared start: the Portal tab, the portal's own sign-in form, the dashboard. */
-async function signIn(): Promise<void> {
-  await tab('Portal').click();
-  const { portal } = preview;
-  await portal.locator('input[name=username]').fill(DEFAULT_EMPLOYEE.username);
-  await portal.locator('input[name=password]').fill(DEFAULT_EMPLOYEE.password);
-  await portal.locator('#sign-in').click();
-  await portal.getByText(GREETING).waitFor({ timeout: LONG });
-}
-
-/** The portal web view's frame. */
-async function portalFrame(): Promise<Frame> {
-  const frame = await (await preview.page.waitForSelector('iframe[name^="kestro-portal-"]')).contentFrame();
-  if (frame === null) throw new Error('The portal frame has no document');
-  return frame;
-}
-
-/** Goes to a portal page the way the page's own script would, and waits until it is shown. */
-async function visit(pathname: string): Promise<void> {
-  const frame = await portalFrame();
-  await frame.evaluate((target) => location.assign(target), pathname);
-  await frame.waitForURL((url) => url.pathname === pathname);
-}
+const { sandbox, preview, shot } = freshPreview({ shots: 'preview' });
+const { signIn, enableAndOpenOffline, cameraRunning, portalFrame, visit, tab, label, text, button } = steps(preview);
 
 test(
   'sign-in, a page inside the portal, the app bar’s Back, the DTR tab, More and Home again',
@@ -72,21 +19,21 @@ test(
     await shot('home');
     await signIn();
     await shot('portal');
-    await preview.portal.locator('#link-dtr').click();
-    await preview.portal.getByText('2026-12-18').waitFor();
+    await preview().portal.locator('#link-dtr').click();
+    await preview().portal.getByText('2026-12-18').waitFor();
     await label('Back').click();
-    await preview.portal.getByText(GREETING).waitFor();
+    await preview().portal.getByText(GREETING).waitFor();
 
     await tab('DTR').click();
-    await preview.portal.getByText('2026-12-17').waitFor();
-    expect(await preview.portal.locator('h1').textContent()).toBe('Daily time record');
+    await preview().portal.getByText('2026-12-17').waitFor();
+    expect(await preview().portal.locator('h1').textContent()).toBe('Daily time record');
 
     await tab('More').click();
     await text('My profile').waitFor();
     await shot('more');
     await text('My profile').click();
     // The portal shows the profile page under the tile's title; the More view is hidden behind it.
-    await preview.portal.locator('#profile-form').waitFor();
+    await preview().portal.locator('#profile-form').waitFor();
     await text('My profile').filter({ visible: true }).waitFor();
     expect(await text('Account & password').isVisible()).toBe(false);
 
@@ -101,21 +48,21 @@ test(
   async () => {
     await signIn();
     const { foreignHost } = sandbox();
-    await preview.portal.locator('#link-foreign').click();
+    await preview().portal.locator('#link-foreign').click();
     await text('Open another app?').waitFor();
-    await preview.page.getByText(foreignHost, { exact: false }).waitFor();
-    await preview.page.getByRole('button', { name: 'Cancel', exact: true }).click();
+    await preview().page.getByText(foreignHost, { exact: false }).waitFor();
+    await button('Cancel').click();
     await text('Open another app?').waitFor({ state: 'hidden' });
-    await preview.portal.getByText(GREETING).waitFor();
+    await preview().portal.getByText(GREETING).waitFor();
     // The frame never left: the held navigation was refused before it reached the network.
     expect(sandbox().controls.requestsTo('/', 'GET', foreignHost)).toHaveLength(0);
 
-    await preview.portal.locator('#link-foreign').click();
-    const opened = preview.context.waitForEvent('page');
-    await preview.page.getByRole('button', { name: 'Open', exact: true }).click();
+    await preview().portal.locator('#link-foreign').click();
+    const opened = preview().context.waitForEvent('page');
+    await button('Open').click();
     const other = await opened;
     await other.waitForURL(`https://${foreignHost}/`);
-    await preview.portal.getByText(GREETING).waitFor();
+    await preview().portal.getByText(GREETING).waitFor();
   },
   FLOW_LIMIT_MS,
 );
@@ -131,12 +78,12 @@ test(
     sandbox().controls.page('/news', '<!doctype html><title>News</title><h1>City news</h1>');
     await signIn();
     await visit('/account/feedback');
-    await preview.portal.locator('#send-out').click();
+    await preview().portal.locator('#send-out').click();
     await text('Open another app?').waitFor();
-    await preview.page.getByRole('button', { name: 'Cancel', exact: true }).click();
+    await button('Cancel').click();
     const frame = await portalFrame();
     await frame.waitForURL((url) => url.pathname === '/account/feedback');
-    await preview.portal.getByText('Feedback', { exact: true }).waitFor();
+    await preview().portal.getByText('Feedback', { exact: true }).waitFor();
     expect(sandbox().controls.requestsTo('/news', 'POST')).toHaveLength(1);
   },
   FLOW_LIMIT_MS,
@@ -152,10 +99,10 @@ test(
     );
     await signIn();
     await visit('/account/payslips');
-    const opened = preview.context.waitForEvent('page');
-    await preview.portal.locator('#payslip').click();
+    const opened = preview().context.waitForEvent('page');
+    await preview().portal.locator('#payslip').click();
     const viewer = await opened;
-    await viewer.waitForURL(new RegExp(`^${preview.appOrigin}/opened/\\d+$`));
+    await viewer.waitForURL(new RegExp(`^${preview().appOrigin}/opened/\\d+$`));
     // What the tab was given (Chromium's viewer draws it in a page of its own).
     const shown = await viewer.evaluate(
       (address) =>
@@ -168,8 +115,8 @@ test(
 
     // The web view showed none of it: the page stayed. The app saved the document itself, which only the session's
     // cookie gets (without it the portal answers with its sign-in page).
-    expect(await preview.portal.locator('h1').textContent()).toBe('Payslips');
-    const saved = path.join(preview.root, 'documents', 'employee-documents');
+    expect(await preview().portal.locator('h1').textContent()).toBe('Payslips');
+    const saved = path.join(preview().root, 'documents', 'employee-documents');
     const [name] = await readdir(saved);
     expect(await readFile(path.join(saved, name))).toEqual(samplePdf('Payslip, November 2026'));
   },
@@ -180,20 +127,12 @@ test(
   'enable offline, a time-in with the fake camera and position, sync, the portal’s answer, remove access',
   async () => {
     await signIn();
-    await label('Enable offline attendance').click();
-    await text(`Offline attendance enabled for ${DEFAULT_EMPLOYEE.emp_id}.`).waitFor({ timeout: LONG });
-
-    await tab('Home').click();
-    await text('Offline attendance').click();
-    await text('Save now. Sync later.').waitFor();
+    await enableAndOpenOffline();
     await text(DEFAULT_EMPLOYEE.name).waitFor();
     await shot('offline');
     await label('Time in').click();
     await text('Face the camera. Blink naturally.').waitFor({ timeout: LONG });
-    await preview.page.waitForFunction(() => {
-      const video = document.querySelector('video');
-      return video !== null && video.readyState >= video.HAVE_ENOUGH_DATA && video.currentTime > 0;
-    });
+    await cameraRunning();
     await shot('face-check');
     await label('Capture six face pictures').click();
     await text('Time in saved. Pending sync.').waitFor({ timeout: LONG });
@@ -224,7 +163,7 @@ test(
     expect(sandbox().controls.receipt(received.punch.id as string)?.status).toBe('approved');
 
     await label('Remove offline access').click();
-    await preview.page.getByRole('button', { name: 'Remove', exact: true }).click();
+    await button('Remove').click();
     await text('Set up once online').waitFor({ timeout: LONG });
     expect(
       sandbox()
@@ -247,17 +186,17 @@ test(
     await visit('/account/face-attendance');
     // The app installs its location script (with its theme) when the page has loaded; the page's button then asks
     // the app through the bridge.
-    await preview.portal.locator('#kestro-native-blue').waitFor({ state: 'attached' });
-    await preview.portal.locator('#locate').click();
-    await preview.portal.locator('#position').filter({ hasText: 'coords' }).waitFor({ timeout: LONG });
-    const position = JSON.parse((await preview.portal.locator('#position').textContent()) ?? '');
+    await preview().portal.locator('#kestro-native-blue').waitFor({ state: 'attached' });
+    await preview().portal.locator('#locate').click();
+    await preview().portal.locator('#position').filter({ hasText: 'coords' }).waitFor({ timeout: LONG });
+    const position = JSON.parse((await preview().portal.locator('#position').textContent()) ?? '');
     expect(position.coords).toMatchObject({
       latitude: PREVIEW_POSITION.latitude,
       longitude: PREVIEW_POSITION.longitude,
     });
 
     await visit('/account/framed');
-    const inner = preview.portal.frameLocator('#inner');
+    const inner = preview().portal.frameLocator('#inner');
     await inner.getByText('Vacation leave balance').waitFor();
     // A portal page inside the portal page has the bridge object, but the listener takes only the main frame's
     // messages: its call stays unanswered, while the same call from the main frame is answered (refused: no token).
@@ -271,17 +210,23 @@ test(
       void (0, eval)(script).then((data: string) => ((window as unknown as { answered?: string }).answered = data));
     }, call);
     await fromInner;
-    const fromMain = await preview.portal.locator('body').evaluate((_, script) => (0, eval)(script), call);
+    const fromMain = await preview()
+      .portal.locator('body')
+      .evaluate((_, script) => (0, eval)(script), call);
     expect(JSON.parse(fromMain as string)).toMatchObject({ ok: true, value: { code: 1 } });
     expect(await inner.locator('body').evaluate(() => (window as unknown as { answered?: string }).answered)).toBe(
       undefined,
     );
     // The foreign frame was refused before the network; no portal frame can reach the preview host's binding.
     expect(sandbox().controls.requestsTo('/', 'GET', sandbox().foreignHost)).toHaveLength(0);
-    expect(await preview.portal.locator('body').evaluate(() => '__kestroPreviewHost' in window)).toBe(false);
+    expect(
+      await preview()
+        .portal.locator('body')
+        .evaluate(() => '__kestroPreviewHost' in window),
+    ).toBe(false);
     expect(await inner.locator('body').evaluate(() => '__kestroPreviewHost' in window)).toBe(false);
     // And the app page's own binding keeps to the app's directories.
-    const outside = await preview.page.evaluate(() =>
+    const outside = await preview().page.evaluate(() =>
       (window as unknown as Record<string, (...args: unknown[]) => Promise<unknown>>).__kestroPreviewHost(
         'files',
         'read',

@@ -1,42 +1,24 @@
 // A punch that the store would refuse, refused at the press on a small phone's screen (360 × 640): no camera, no
 // face check, the store's own sentence. The whole app in the browser preview against the portal sandbox.
-import { mkdirSync } from 'node:fs';
-import path from 'node:path';
-
-import { startPreview, type Preview } from '../../preview';
-import { webExport } from '../../preview/web_export';
-import { sharedSandbox } from '../support/shared_sandbox';
 import { until } from '../support/until';
-import { FLOW_LIMIT_MS, LONG, steps } from './preview_steps';
+import { FLOW_LIMIT_MS, LONG, SMALL_PHONE, steps, freshPreview } from './preview_steps';
 
-const SHOTS = path.join(__dirname, '..', '..', 'e2e-output', 'preview');
 const FACE_CHECK = 'Face the camera. Blink naturally.';
 const DAY_MS = 24 * 3600 * 1000;
 
-const sandbox = sharedSandbox();
-let preview: Preview;
-
-beforeAll(async () => {
-  mkdirSync(SHOTS, { recursive: true });
-  await webExport(sandbox().host);
-}, 300_000);
-
-beforeEach(async () => {
-  sandbox().controls.grantFields({});
-  preview = await startPreview({ headless: true, sandbox: sandbox() });
-  await preview.page.setViewportSize({ width: 360, height: 640 });
-  await preview.page.getByText('Welcome', { exact: true }).waitFor({ timeout: LONG });
-}, 120_000);
-
-afterEach(() => preview.close());
+const { sandbox, preview, shot } = freshPreview({
+  viewport: SMALL_PHONE,
+  shots: 'preview',
+  beforeStart: (portal) => portal.controls.grantFields({}),
+});
+const { signIn, enableAndOpenOffline, cameraRunning, label, text } = steps(preview);
 
 /** The camera's own use by the page: a face check opened it, a refusal before it did not. */
-const cameraOpened = () => preview.page.evaluate(() => document.querySelector('video') !== null);
+const cameraOpened = () => preview().page.evaluate(() => document.querySelector('video') !== null);
 
 test(
   'a grant that has ended: no time-in is offered, and a press opens nothing',
   async () => {
-    const { signIn, enableAndOpenOffline, label, text } = steps(preview);
     const now = Date.now();
     sandbox().controls.grantFields({
       issued_at: new Date(now - 31 * DAY_MS).toISOString(),
@@ -47,7 +29,7 @@ test(
 
     // Known before the first step: the screen says so and offers no punch.
     await text('Offline access has ended. Enable it again online.').waitFor({ timeout: LONG });
-    await preview.page.screenshot({ path: path.join(SHOTS, 'refused-expired.png') });
+    await shot('refused-expired');
     expect(await label('Time in').isDisabled()).toBe(true);
     expect(await label('Time out').isDisabled()).toBe(true);
     await label('Time in').click({ force: true });
@@ -61,23 +43,19 @@ test(
 test(
   'a second time-in of the day: the first through the face check, the second refused at the press',
   async () => {
-    const { signIn, enableAndOpenOffline, label, text } = steps(preview);
     await signIn();
     await enableAndOpenOffline();
 
     await label('Time in').click();
     await text(FACE_CHECK).waitFor({ timeout: LONG });
-    await preview.page.waitForFunction(() => {
-      const video = document.querySelector('video');
-      return video !== null && video.readyState >= video.HAVE_ENOUGH_DATA && video.currentTime > 0;
-    });
+    await cameraRunning();
     await label('Capture six face pictures').click();
     await text('Time in saved. Pending sync.').waitFor({ timeout: LONG });
     await text(FACE_CHECK).waitFor({ state: 'hidden' });
 
     await label('Time in').click();
     await text('This punch is already saved. Check your history.').waitFor({ timeout: LONG });
-    await preview.page.screenshot({ path: path.join(SHOTS, 'refused-second-time-in.png') });
+    await shot('refused-second-time-in');
     expect(await text(FACE_CHECK).isVisible()).toBe(false);
     expect(await cameraOpened()).toBe(false);
     // One punch on the phone and at the portal, the first.

@@ -2,28 +2,18 @@
 // The whole app in headless Chromium against the portal sandbox; geometry read from the page.
 import type { Page } from 'playwright-core';
 
-import { startPreview, type Preview } from '../../preview';
-import { webExport } from '../../preview/web_export';
-import { sharedSandbox } from '../support/shared_sandbox';
-import { FLOW_LIMIT_MS, LONG, scaleText, steps } from './preview_steps';
+import { PREVIEW_VIEWPORT, type Preview } from '../../preview';
+import { FLOW_LIMIT_MS, LONG, SMALL_PHONE, scaleText, steps, freshPreview } from './preview_steps';
 
-const PHONES = [
-  { width: 360, height: 640 },
-  { width: 412, height: 860 },
-];
+const PHONES = [SMALL_PHONE, PREVIEW_VIEWPORT];
 
-const sandbox = sharedSandbox();
-let preview: Preview;
-
-beforeAll(() => webExport(sandbox().host), 300_000);
-
-afterEach(() => preview?.close());
+const { preview, launch } = freshPreview({ startEach: false });
+const { signIn, enableAndOpenOffline, label, tab, text } = steps(preview);
 
 async function open(phone: { width: number; height: number }): Promise<Preview> {
-  preview = await startPreview({ headless: true, sandbox: sandbox() });
-  await preview.page.setViewportSize(phone);
-  await preview.page.getByText('Welcome', { exact: true }).waitFor({ timeout: LONG });
-  return preview;
+  const opened = await launch({ viewport: phone });
+  await text('Welcome').waitFor({ timeout: LONG });
+  return opened;
 }
 
 /**
@@ -86,7 +76,6 @@ test.each(PHONES)(
   'at $width × $height the face check’s picture counter stands clear above the Capture button',
   async (phone) => {
     const { page } = await open(phone);
-    const { signIn, enableAndOpenOffline, label, text } = steps(preview);
     await signIn();
     await enableAndOpenOffline();
     await label('Time in').click();
@@ -114,7 +103,6 @@ test(
   async () => {
     const { page } = await open(PHONES[0]);
     await scaleText(page, 2);
-    const { signIn, enableAndOpenOffline, label, text } = steps(preview);
     await signIn();
     await enableAndOpenOffline();
     await label('Time in').click();
@@ -134,7 +122,6 @@ test(
   async () => {
     const { page } = await open(PHONES[0]);
     await scaleText(page, 2);
-    const { signIn, label, tab, text } = steps(preview);
     const whole = async (label: string) => {
       await page.getByRole('button', { name: label, exact: true }).filter({ visible: true }).scrollIntoViewIfNeeded();
       expect(await cutOff(page, label)).toEqual([]);
