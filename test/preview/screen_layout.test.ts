@@ -51,23 +51,32 @@ interface Box {
   bottom: number;
 }
 
-/** The boxes of the burst's counter and of the Capture button, read together while the burst runs. */
-async function burstBoxes(page: Page): Promise<{ counter: Box; capture: Box }> {
-  const handle = await page.waitForFunction(
-    () => {
+/**
+ * The boxes of the burst's counter and of the Capture button, read together at the counter's first change after
+ * `capture`: the burst may be over within a few display frames, so the page watches its own changes.
+ */
+async function burstBoxes(page: Page, capture: () => Promise<void>): Promise<{ counter: Box; capture: Box }> {
+  await page.evaluate(() => {
+    const seen = window as unknown as { burstBoxes?: unknown };
+    const look = () => {
       const counter = Array.from(document.querySelectorAll('div')).find(
         (element) => element.children.length === 0 && /^Picture \d of 6$/.test(element.textContent ?? ''),
       );
-      const capture = document.querySelector('[aria-label="Capture six face pictures"]');
-      if (!counter || !capture) return null;
+      const button = document.querySelector('[aria-label="Capture six face pictures"]');
+      if (!counter || !button || seen.burstBoxes !== undefined) return;
       const box = (element: Element) => {
         const { top, bottom } = element.getBoundingClientRect();
         return { top, bottom };
       };
-      return { counter: box(counter), capture: box(capture) };
-    },
+      seen.burstBoxes = { counter: box(counter), capture: box(button) };
+    };
+    new MutationObserver(look).observe(document.body, { subtree: true, childList: true, characterData: true });
+  });
+  await capture();
+  const handle = await page.waitForFunction(
+    () => (window as unknown as { burstBoxes?: unknown }).burstBoxes ?? null,
     undefined,
-    { polling: 'raf', timeout: LONG },
+    { timeout: LONG },
   );
   return (await handle.jsonValue()) as { counter: Box; capture: Box };
 }
@@ -80,8 +89,7 @@ test.each(PHONES)(
     await enableAndOpenOffline();
     await label('Time in').click();
     await text('Face the camera. Blink naturally.').waitFor({ timeout: LONG });
-    await label('Capture six face pictures').click();
-    const { counter, capture } = await burstBoxes(page);
+    const { counter, capture } = await burstBoxes(page, () => label('Capture six face pictures').click());
     expect(counter.bottom).toBeLessThanOrEqual(capture.top);
     expect(capture.bottom).toBeLessThanOrEqual(phone.height);
   },
