@@ -89,6 +89,15 @@ export async function openChromiumPortalWebView(
     reloadedUrl = null;
     page.goto(address).catch(ignore);
   };
+  // Chromium may report a commit before its history shows it: the refused page's entry is waited for, briefly.
+  const committed = async (url: string) => {
+    const end = Date.now() + 2_000;
+    for (;;) {
+      const now = await history();
+      if (now.entries[now.currentIndex]?.url === url || Date.now() > end) return now;
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+  };
   const goTo = async (steps: number) => {
     const { currentIndex, entries } = await history();
     const target = currentIndex + steps;
@@ -96,10 +105,10 @@ export async function openChromiumPortalWebView(
       await cdp.send('Page.navigateToHistoryEntry', { entryId: entries[target].id });
     }
   };
-  const returnToAllowedPage = async () => {
+  const returnToAllowedPage = async (refused: string) => {
     const allowed = allowedUrl;
     if (allowed === null) return;
-    const { currentIndex, entries } = await history();
+    const { currentIndex, entries } = await committed(refused);
     if (entries[allowedIndex]?.url === allowed) {
       if (allowedIndex === currentIndex) refusedUrl = null;
       else await goTo(allowedIndex - currentIndex);
@@ -186,7 +195,7 @@ export async function openChromiumPortalWebView(
       if (!allowed) {
         heldErrors = [];
         await page.evaluate(() => window.stop()).catch(ignore);
-        await returnToAllowedPage().catch(ignore);
+        await returnToAllowedPage(url).catch(ignore);
         return;
       }
       state.loadStarted();
