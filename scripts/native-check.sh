@@ -4,7 +4,18 @@
 # shellcheck disable=SC2016 # the Node scripts below are in single quotes on purpose
 set -euo pipefail
 cd "$(dirname "$0")/.."
-CI=1 npx expo prebuild --platform android --no-install --clean --template expo-template-bare-minimum@56.0.37
+# The pinned template is fetched once and kept beside the installed packages: every later prebuild (the tests make
+# two) reads it from disk instead of asking the registry again.
+template_dir=node_modules/.cache/kestro-template
+template="$template_dir/expo-template-bare-minimum-56.0.37.tgz"
+if [ ! -f "$template" ]; then
+  mkdir -p "$template_dir"
+  part=$(mktemp -d "$template_dir/part.XXXXXX")
+  npm pack expo-template-bare-minimum@56.0.37 --pack-destination "$part" --silent >/dev/null
+  mv "$part/expo-template-bare-minimum-56.0.37.tgz" "$template"
+  rmdir "$part"
+fi
+CI=1 npx expo prebuild --platform android --no-install --clean --template "$PWD/$template"
 
 # Our local modules must be found by Expo's autolinking, or the app would start without them. The package of
 # attendance-work installs the app's HTTP client from MainApplication.onCreate, before the React host exists.
