@@ -238,7 +238,10 @@ async function main(): Promise<void> {
     const sides: Side[] = [{ label: 'this tree', tree: repository }];
     if (commit === null) console.log('(no git history here: the reference commit is not measured)');
     else
-      sides.push({ label: `reference commit ${commit}`, tree: referenceTree(commit, work, ['store_bench_child.ts']) });
+      sides.push({
+        label: `reference commit ${commit}`,
+        tree: referenceTree(commit, work, ['store_bench_child.ts', 'raw_punch_files.ts']),
+      });
     sides.push({ label: 'raw: read, decrypt, parse everything', tree: null });
     engines(sides, rounds, work);
     await realFiles(sides, rounds, work);

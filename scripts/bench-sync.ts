@@ -7,20 +7,7 @@
 //   npx tsx scripts/bench-sync.ts [rounds] [reference commit]
 
 import { spawn } from 'node:child_process';
-import { createCipheriv, createDecipheriv, randomBytes, randomUUID } from 'node:crypto';
-import {
-  closeSync,
-  fsyncSync,
-  mkdirSync,
-  mkdtempSync,
-  openSync,
-  readdirSync,
-  readFileSync,
-  renameSync,
-  rmSync,
-  writeFileSync,
-  writeSync,
-} from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:https';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -30,6 +17,7 @@ import { base64Encode } from '../src/bytes/bytes';
 import { GRANT_ENTRY, isoText, type JsonMap, KEY_ENTRY } from '../src/offline/offline_attendance';
 import { nodeRandom } from '../src/platform/node/crypto';
 import { MemorySecureStorage } from '../src/platform/node/secure_storage';
+import { rawRows, rawWrite } from './raw_punch_files';
 import { referenceCommit, referenceTree, repository } from './reference_tree';
 
 const PUNCHES = 60;
@@ -176,36 +164,7 @@ async function rawRun(setting: Setting): Promise<number> {
 function rawFiles(root: string, key: Uint8Array): { rows(): JsonMap[]; write(record: JsonMap): void } {
   const dir = path.join(root, 'attendance');
   mkdirSync(dir, { recursive: true });
-  return {
-    rows() {
-      return readdirSync(dir)
-        .filter((name) => name.endsWith('.enc'))
-        .map((name) => {
-          const file = readFileSync(path.join(dir, name));
-          const decipher = createDecipheriv('aes-256-gcm', key, file.subarray(0, 12));
-          decipher.setAuthTag(file.subarray(file.length - 16));
-          const plain = Buffer.concat([decipher.update(file.subarray(12, file.length - 16)), decipher.final()]);
-          return JSON.parse(plain.toString('utf8')) as JsonMap;
-        })
-        .sort((a, b) => (String(a.captured_at) < String(b.captured_at) ? -1 : 1));
-    },
-    write(record) {
-      const nonce = randomBytes(12);
-      const cipher = createCipheriv('aes-256-gcm', key, nonce);
-      const text = JSON.stringify(record);
-      const sealed = Buffer.concat([nonce, cipher.update(text, 'utf8'), cipher.final(), cipher.getAuthTag()]);
-      const final = path.join(dir, `${String(record.id)}.enc`);
-      const temporary = `${final}.${randomUUID()}.tmp`;
-      const fd = openSync(temporary, 'w');
-      writeSync(fd, sealed);
-      fsyncSync(fd);
-      closeSync(fd);
-      renameSync(temporary, final);
-      const directory = openSync(dir, 'r');
-      fsyncSync(directory);
-      closeSync(directory);
-    },
-  };
+  return { rows: () => rawRows(dir, key), write: (record) => rawWrite(dir, key, record, { syncDirectory: true }) };
 }
 
 function child(setting: Setting): Promise<number> {

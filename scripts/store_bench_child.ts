@@ -5,13 +5,14 @@
 // - save: a store that has listed the history saves one more punch, three times;
 // - raw-reload, raw-save: the same work done bare with node:crypto (read, decrypt, parse, sort; encrypt, write).
 // Prints one JSON line: the first listing's time, the median of the three runs, the peak resident memory.
-import { createCipheriv, createDecipheriv, randomBytes, randomUUID } from 'node:crypto';
-import { closeSync, fsyncSync, openSync, readdirSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { randomBytes, randomUUID } from 'node:crypto';
+import { rmSync } from 'node:fs';
 import path from 'node:path';
 
 import { type JsonMap, KEY_ENTRY, OfflineAttendance } from '../src/offline/offline_attendance';
 import { createNodePlatform } from '../src/platform/node';
 import { MemorySecureStorage } from '../src/platform/node/secure_storage';
+import { rawRows, rawWrite } from './raw_punch_files';
 
 const RUNS = 3;
 export const BENCH_GRANT = {
@@ -43,36 +44,9 @@ function store(root: string, key: string): OfflineAttendance {
   return new OfflineAttendance(createNodePlatform({ root, secureStorage }), { origin: 'https://portal.invalid' });
 }
 
-function rawRows(dir: string, key: Buffer): JsonMap[] {
-  const records = readdirSync(dir)
-    .filter((name) => name.endsWith('.enc'))
-    .map((name) => {
-      const file = readFileSync(path.join(dir, name));
-      const decipher = createDecipheriv('aes-256-gcm', key, file.subarray(0, 12));
-      decipher.setAuthTag(file.subarray(file.length - 16));
-      const plain = Buffer.concat([decipher.update(file.subarray(12, file.length - 16)), decipher.final()]);
-      return JSON.parse(plain.toString('utf8')) as JsonMap;
-    });
-  return records.sort((a, b) => (String(a.captured_at) < String(b.captured_at) ? -1 : 1));
-}
-
 function rawSave(dir: string, key: Buffer, record: JsonMap): void {
   rawRows(dir, key);
-  const nonce = randomBytes(12);
-  const cipher = createCipheriv('aes-256-gcm', key, nonce);
-  const sealed = Buffer.concat([
-    nonce,
-    cipher.update(JSON.stringify(record), 'utf8'),
-    cipher.final(),
-    cipher.getAuthTag(),
-  ]);
-  const final = path.join(dir, `${String(record.id)}.enc`);
-  const temporary = `${final}.${randomUUID()}.tmp`;
-  const fd = openSync(temporary, 'w');
-  writeSync(fd, sealed);
-  fsyncSync(fd);
-  closeSync(fd);
-  renameSync(temporary, final);
+  rawWrite(dir, key, record);
 }
 
 async function timed(work: () => unknown): Promise<number> {
