@@ -52,10 +52,13 @@ export interface OfflineScreenHost {
   queueSync(): Promise<void>;
   /** Closes the offline screen. */
   close(): void;
-  /** Asks in the shell's dialog; true for `confirm`, false for any other way of closing it. */
-  confirm(dialog: ConfirmDialog): Promise<boolean>;
-  /** Shows a transient message on this screen. */
-  message(text: string): void;
+  /**
+   * Asks in the shell's dialog; true for `confirm`, false for any other way of closing it. A host without a dialog
+   * removes access at once.
+   */
+  confirm?(dialog: ConfirmDialog): Promise<boolean>;
+  /** Shows a transient message on this screen, where the host has a message bar. */
+  message?(text: string): void;
 }
 
 export interface EnrolledHeader {
@@ -229,7 +232,8 @@ export class OfflineScreenState {
 
   /** "Remove offline access", once confirmed: the store's own reasons are not shown here. */
   async removeAccess(): Promise<void> {
-    if (!(await this.host.confirm(REMOVE_QUESTION)) || this._disposed) return;
+    if (this.host.confirm && !(await this.host.confirm(REMOVE_QUESTION))) return;
+    if (this._disposed) return;
     try {
       await this.items.store.forget();
     } catch {
@@ -243,7 +247,7 @@ export class OfflineScreenState {
     this.syncResult = undefined;
     this.history = [];
     this.cards = [];
-    this.host.message(REMOVED);
+    this.host.message?.(REMOVED);
     this._changed();
   }
 

@@ -7,7 +7,7 @@ import { OfflineScreen } from '../../src/offline_screen/offline_screen';
 import { employeeTheme } from '../../src/shell/theme';
 import { DEVICE, PUNCHES, RETRY } from '../offline/sync_fixture';
 import { sharedSandbox } from '../support/shared_sandbox';
-import { FRAMES, type PunchEnv, punchEnv } from './offline_screen_fixture';
+import { type PunchEnv, punchEnv, punchRecord } from './offline_screen_fixture';
 
 const sandbox = sharedSandbox();
 let env: PunchEnv;
@@ -36,20 +36,14 @@ async function listed() {
 /** Writes a record as the store keeps it, of any employee. */
 async function stored(fields: JsonMap) {
   await env.store._serial(() =>
-    env.store._write({
-      id: `punch-${String(fields.captured_at).replace(/\W/g, '')}`,
-      purpose: 'in',
-      work_date: '2024-05-06',
-      captured_at: '2024-05-06T01:00:00.000Z',
-      latitude: 1,
-      longitude: 1,
-      accuracy: 1,
-      frames: FRAMES,
-      emp_id: env.grant.emp_id,
-      status: 'local',
-      message: 'Saved on phone. Pending sync.',
-      ...fields,
-    }),
+    env.store._write(
+      punchRecord(`punch-${String(fields.captured_at).replace(/\W/g, '')}`, {
+        emp_id: env.grant.emp_id,
+        status: 'local',
+        message: 'Saved on phone. Pending sync.',
+        ...fields,
+      }),
+    ),
   );
 }
 

@@ -17,6 +17,21 @@ export const EXPIRES_AT = '2024-05-31T16:00:00.000Z';
 export const START = parseInstant('2024-05-06T01:00:00.000Z');
 export const FRAMES = ['/9j/4AAQ', '/9j/4BBQ', '/9j/4CCQ', '/9j/4DDQ', '/9j/4EEQ', '/9j/4FFQ'];
 
+/** A time-in of the fixture's work date as the punch flow hands it to `save`, with other fields where given. */
+export function punchRecord(id: string, fields: JsonMap = {}): JsonMap {
+  return {
+    id,
+    purpose: 'in',
+    work_date: '2024-05-06',
+    captured_at: '2024-05-06T01:00:00.000Z',
+    latitude: 1,
+    longitude: 1,
+    accuracy: 1,
+    frames: FRAMES,
+    ...fields,
+  };
+}
+
 export interface PunchEnv extends StoreEnv {
   sandbox: SandboxPortal;
   grant: JsonMap;

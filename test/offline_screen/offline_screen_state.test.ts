@@ -8,7 +8,7 @@ import { REMOVE_REFUSED, UNREADABLE } from '../../src/offline_screen/offline_scr
 import { DEVICE, PUNCHES, RETRY } from '../offline/sync_fixture';
 import { sharedSandbox } from '../support/shared_sandbox';
 import { until } from '../support/until';
-import { FRAMES, type PunchEnv, punchEnv } from './offline_screen_fixture';
+import { type PunchEnv, punchEnv, punchRecord } from './offline_screen_fixture';
 
 const sandbox = sharedSandbox();
 let env: PunchEnv;
@@ -21,16 +21,7 @@ afterEach(() => env.done());
 async function saveBehindTheScreen(id: string) {
   const other = env.another();
   await other.init();
-  await other.save({
-    id,
-    purpose: 'in',
-    work_date: '2024-05-06',
-    captured_at: '2024-05-06T01:00:00.000Z',
-    latitude: 1,
-    longitude: 1,
-    accuracy: 1,
-    frames: FRAMES,
-  });
+  await other.save(punchRecord(id));
 }
 
 describe('the history reload', () => {
@@ -120,6 +111,15 @@ describe('"Remove offline access"', () => {
     expect(env.state.statusText).toBeUndefined();
     expect(sandbox().controls.requestsTo(DEVICE)).toEqual([]);
     expect(env.host.message).not.toHaveBeenCalled();
+  });
+
+  test('a host of the screen without a dialog or a message bar: removed at once, nothing asked', async () => {
+    const host = env.host as Partial<typeof env.host>;
+    delete host.confirm;
+    delete host.message;
+    await env.state.removeAccess();
+    expect(env.state.getSnapshot().enrolled).toBeNull();
+    expect(sandbox().controls.requestsTo(DEVICE, 'DELETE')).toHaveLength(1);
   });
 
   test('refused while a punch is pending: its own text, the grant and the punch stay', async () => {

@@ -86,8 +86,6 @@ test('enrol, punch in offline, sync: receipt, status report, and the frames leav
         openFaceCheck: async () => frames,
         queueSync: async () => undefined,
         close: () => undefined,
-        confirm: async () => true,
-        message: () => undefined,
       },
     );
     await state.start();

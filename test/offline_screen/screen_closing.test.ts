@@ -1,7 +1,7 @@
 // The offline screen closed while its work is under way. A punch that waits for the position or for the face check
 // ends there: nothing is saved and no upload is asked for. Whatever ends later leaves the gone screen's state as it
 // was.
-import { FRAMES, type PunchEnv, punchEnv } from './offline_screen_fixture';
+import { FRAMES, type PunchEnv, punchEnv, punchRecord } from './offline_screen_fixture';
 import { sharedSandbox } from '../support/shared_sandbox';
 import { until } from '../support/until';
 
@@ -74,16 +74,7 @@ test.each<[string, (e: PunchEnv) => Hold, number]>([
 });
 
 describe('work that ends after the screen has closed', () => {
-  const punch = {
-    id: 'pending-one',
-    purpose: 'in',
-    work_date: '2024-05-06',
-    captured_at: '2024-05-06T01:00:00.000Z',
-    latitude: 1,
-    longitude: 1,
-    accuracy: 1,
-    frames: FRAMES,
-  };
+  const punch = punchRecord('pending-one');
 
   test.each<[string, (e: PunchEnv) => Promise<void>]>([
     ['a reload with the records', (e) => e.state._refresh()],
